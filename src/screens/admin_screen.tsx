@@ -1,0 +1,12 @@
+// Placeholder until this screen is built.
+import React from 'react';
+import { Text, View } from 'react-native';
+import { palette, cairo } from '../theme';
+
+export function AdminScreen(): React.ReactElement {
+  return (
+    <View testID="admin-screen" style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={cairo(700, 18)}>AdminScreen</Text>
+    </View>
+  );
+}
