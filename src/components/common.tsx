@@ -1,15 +1,446 @@
-// STUB — replaced by the real shared components. The signatures below are the contract.
-import React from 'react';
-import { Text } from 'react-native';
+// The small components several screens share: the primary button, the chip,
+// the avatar disc, the verified badge, the unverified label and the coin.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useState } from 'react';
+import {
+  Animated,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { linear } from '../curves';
+import { brandGradient, cairo, palette } from '../theme';
+
+/** A Material icon by name, or any element drawn as given. */
+export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+export type IconSpec = IconName | React.ReactElement;
+
+function renderIcon(icon: IconSpec | undefined, size: number, color: string): React.ReactNode {
+  if (icon == null) return null;
+  if (typeof icon === 'string') return <MaterialIcons name={icon} size={size} color={color} />;
+  return icon;
+}
+
+// ---------------------------------------------------------------------------
+// NeonButton
 
 export interface NeonButtonProps {
   label: string;
   /** No action = disabled (drawn at half opacity, no feedback). */
   onTap?: (() => void) | null;
-  icon?: React.ReactNode;
+  /** Leading icon: a Material icon name (drawn 20 px, white) or an element. */
+  icon?: IconSpec;
   testID?: string;
+  style?: StyleProp<ViewStyle>;
 }
 
-export function NeonButton({ label }: NeonButtonProps): React.ReactElement {
-  return <Text>{label}</Text>;
+const PRESSED_SCALE = 0.96;
+const PRESS_MS = 110;
+const RIPPLE_IN_MS = 260;
+const RIPPLE_OUT_MS = 220;
+
+/** The primary call to action: a 52 px brand-gradient bar with a pink glow. */
+export function NeonButton({ label, onTap, icon, testID, style }: NeonButtonProps): React.ReactElement {
+  const enabled = onTap != null;
+  const [pressed, setPressed] = useState(false);
+  const [scale] = useState(() => new Animated.Value(1));
+  const [ripple] = useState(() => new Animated.Value(0));
+  const [rippleFade] = useState(() => new Animated.Value(0));
+  const [origin, setOrigin] = useState({ x: 0, y: 0 });
+  const [box, setBox] = useState({ width: 0, height: 52 });
+
+  // A button that loses its action mid-press shows no feedback at all.
+  const active = enabled && pressed;
+
+  useEffect(() => {
+    const anim = Animated.timing(scale, {
+      toValue: active ? PRESSED_SCALE : 1,
+      duration: PRESS_MS,
+      easing: linear,
+      useNativeDriver: false,
+    });
+    anim.start();
+    return () => anim.stop();
+  }, [active, scale]);
+
+  const onPressIn = (e: GestureResponderEvent) => {
+    setPressed(true);
+    const { locationX, locationY } = e.nativeEvent ?? {};
+    setOrigin({ x: locationX ?? box.width / 2, y: locationY ?? box.height / 2 });
+    ripple.setValue(0);
+    rippleFade.setValue(1);
+    Animated.timing(ripple, { toValue: 1, duration: RIPPLE_IN_MS, easing: linear, useNativeDriver: false }).start();
+  };
+  const onPressOut = () => {
+    // Ends and cancels both arrive here: the flag always clears.
+    setPressed(false);
+    Animated.timing(rippleFade, { toValue: 0, duration: RIPPLE_OUT_MS, easing: linear, useNativeDriver: false }).start();
+  };
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setBox({ width, height });
+  };
+
+  // The ripple circle must reach the farthest corner from where the finger landed.
+  const reach = Math.hypot(Math.max(origin.x, box.width - origin.x), Math.max(origin.y, box.height - origin.y));
+
+  return (
+    <Animated.View
+      style={[
+        styles.neonOuter,
+        { transform: [{ scale }] },
+        !enabled && styles.disabled,
+        style,
+      ]}
+    >
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !enabled }}
+        disabled={!enabled}
+        onPress={enabled ? () => onTap() : undefined}
+        onPressIn={enabled ? onPressIn : undefined}
+        onPressOut={enabled ? onPressOut : undefined}
+        onLayout={onLayout}
+        style={styles.neonBody}
+      >
+        <LinearGradient
+          colors={brandGradient.colors}
+          start={brandGradient.start}
+          end={brandGradient.end}
+          style={StyleSheet.absoluteFill}
+        />
+        {enabled && (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.ripple,
+              {
+                width: reach * 2,
+                height: reach * 2,
+                borderRadius: reach,
+                left: origin.x - reach,
+                top: origin.y - reach,
+                opacity: rippleFade,
+                transform: [{ scale: ripple }],
+              },
+            ]}
+          />
+        )}
+        <View style={styles.neonRow} pointerEvents="none">
+          {renderIcon(icon, 20, palette.white)}
+          <Text style={styles.neonLabel} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
 }
+
+// ---------------------------------------------------------------------------
+// ChipTag
+
+export interface ChipTagProps {
+  label: string;
+  /** Optional leading icon (14 px, accent colour). */
+  icon?: IconSpec;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A pill as wide as its content: optional icon, then the label. */
+export function ChipTag({ label, icon, testID, style }: ChipTagProps): React.ReactElement {
+  return (
+    <View testID={testID} style={[styles.chip, style]}>
+      {renderIcon(icon, 14, palette.accent)}
+      <Text style={styles.chipLabel}>{label}</Text>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// AvatarPlaceholder
+
+const NO_NAME = '؟';
+
+/** Binary Unicode properties by RegExp when the engine has them, else null. */
+function propertyRegex(property: string): RegExp | null {
+  try {
+    return new RegExp(`^\\p{${property}}$`, 'u');
+  } catch {
+    return null;
+  }
+}
+const markRe = propertyRegex('M');
+const pictographicRe = propertyRegex('Extended_Pictographic');
+
+type Range = readonly [number, number];
+function inRanges(cp: number, ranges: readonly Range[]): boolean {
+  for (const [lo, hi] of ranges) if (cp >= lo && cp <= hi) return true;
+  return false;
+}
+
+// Combining marks of the scripts names are written in, for engines without \p{M}.
+const MARK_RANGES: readonly Range[] = [
+  [0x0300, 0x036f], [0x0483, 0x0489], [0x0591, 0x05bd], [0x05bf, 0x05bf], [0x05c1, 0x05c2],
+  [0x05c4, 0x05c5], [0x05c7, 0x05c7], [0x0610, 0x061a], [0x064b, 0x065f], [0x0670, 0x0670],
+  [0x06d6, 0x06dc], [0x06df, 0x06e4], [0x06e7, 0x06e8], [0x06ea, 0x06ed], [0x0711, 0x0711],
+  [0x0730, 0x074a], [0x07a6, 0x07b0], [0x07eb, 0x07f3], [0x0816, 0x082d], [0x0859, 0x085b],
+  [0x0898, 0x089f], [0x08ca, 0x08e1], [0x08e3, 0x0903], [0x093a, 0x094f], [0x0951, 0x0957],
+  [0x0962, 0x0963], [0x0981, 0x0983], [0x09bc, 0x09d7], [0x0a01, 0x0a03], [0x0a3c, 0x0a51],
+  [0x0b01, 0x0b03], [0x0b3c, 0x0b57], [0x0e31, 0x0e31], [0x0e34, 0x0e3a], [0x0e47, 0x0e4e],
+  [0x1ab0, 0x1aff], [0x1dc0, 0x1dff], [0x20d0, 0x20ff], [0xfe00, 0xfe0f], [0xfe20, 0xfe2f],
+  [0x1f3fb, 0x1f3ff], [0xe0100, 0xe01ef],
+];
+
+// Pictographic blocks, for engines without \p{Extended_Pictographic}.
+const PICTOGRAPHIC_RANGES: readonly Range[] = [
+  [0x00a9, 0x00a9], [0x00ae, 0x00ae], [0x203c, 0x203c], [0x2049, 0x2049], [0x2122, 0x2122],
+  [0x2139, 0x2139], [0x2194, 0x21aa], [0x231a, 0x23ff], [0x24c2, 0x24c2], [0x25aa, 0x25fe],
+  [0x2600, 0x27bf], [0x2934, 0x2935], [0x2b05, 0x2b55], [0x3030, 0x3030], [0x303d, 0x303d],
+  [0x3297, 0x3297], [0x3299, 0x3299], [0x1f000, 0x1f0ff], [0x1f10d, 0x1f10f], [0x1f12f, 0x1f12f],
+  [0x1f16c, 0x1f171], [0x1f17e, 0x1f17f], [0x1f18e, 0x1f18e], [0x1f191, 0x1f19a], [0x1f1ad, 0x1f1e5],
+  [0x1f201, 0x1f2ff], [0x1f300, 0x1f3fa], [0x1f400, 0x1f53d], [0x1f546, 0x1f64f], [0x1f680, 0x1f6ff],
+  [0x1f774, 0x1f77f], [0x1f7d5, 0x1f7ff], [0x1f80c, 0x1f80f], [0x1f848, 0x1f84f], [0x1f85a, 0x1f85f],
+  [0x1f888, 0x1f88f], [0x1f8ae, 0x1f8ff], [0x1f90c, 0x1f93a], [0x1f93c, 0x1f945], [0x1f947, 0x1faff],
+  [0x1fc00, 0x1fffd],
+];
+
+const ZWJ = 0x200d;
+const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
+const isEmojiModifier = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
+const isTag = (cp: number) => cp >= 0xe0020 && cp <= 0xe007f;
+// Arabic number signs and similar prefixes join the character that follows them.
+const isPrepend = (cp: number) =>
+  (cp >= 0x0600 && cp <= 0x0605) || cp === 0x06dd || cp === 0x070f || cp === 0x0890 || cp === 0x0891 || cp === 0x08e2;
+
+function isMark(cp: number): boolean {
+  if (markRe) return markRe.test(String.fromCodePoint(cp)) || isEmojiModifier(cp);
+  return inRanges(cp, MARK_RANGES);
+}
+function isPictographic(cp: number): boolean {
+  if (pictographicRe) return pictographicRe.test(String.fromCodePoint(cp));
+  return inRanges(cp, PICTOGRAPHIC_RANGES);
+}
+/** Grapheme "Extend": marks, joiners' partner ZWNJ, emoji modifiers and tag characters. */
+function isExtend(cp: number): boolean {
+  return cp === 0x200c || isMark(cp) || isEmojiModifier(cp) || isTag(cp);
+}
+
+/**
+ * The first user-perceived character of `text`, by the extended grapheme
+ * cluster rules that matter for names: combining marks (Arabic harakat,
+ * accents), variation selectors, keycaps, skin tones, ZWJ emoji sequences,
+ * flag pairs and tag sequences stay whole. Used where Intl.Segmenter is
+ * missing (Hermes).
+ */
+export function firstGraphemeFallback(text: string): string {
+  const cps = Array.from(text, (c) => c.codePointAt(0) as number);
+  if (cps.length === 0) return '';
+  let i = 0;
+  // Prepend characters attach to the next base.
+  while (i < cps.length - 1 && isPrepend(cps[i])) i++;
+  const base = cps[i];
+  i++;
+  if (base === 0x0d && cps[i] === 0x0a) return String.fromCodePoint(0x0d, 0x0a);
+  if (isRegionalIndicator(base) && i < cps.length && isRegionalIndicator(cps[i])) i++;
+  let pictographicRun = isPictographic(base);
+  while (i < cps.length) {
+    const cp = cps[i];
+    if (isExtend(cp)) {
+      i++;
+      continue;
+    }
+    if (cp === ZWJ) {
+      i++;
+      // A joiner between two pictographs fuses them into one emoji.
+      if (pictographicRun && i < cps.length && isPictographic(cps[i])) {
+        i++;
+        continue;
+      }
+      pictographicRun = false;
+      continue;
+    }
+    break;
+  }
+  return String.fromCodePoint(...cps.slice(0, i));
+}
+
+type SegmenterCtor = new (
+  locale?: string,
+  options?: { granularity: 'grapheme' },
+) => { segment(text: string): Iterable<{ segment: string }> };
+
+function segmenterCtor(): SegmenterCtor | null {
+  const intl = (globalThis as { Intl?: { Segmenter?: SegmenterCtor } }).Intl;
+  return intl?.Segmenter ?? null;
+}
+
+/** The first user-perceived character of `text` ("" for ""). */
+export function firstGrapheme(text: string): string {
+  const Segmenter = segmenterCtor();
+  if (Segmenter) {
+    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) return segment;
+    return '';
+  }
+  return firstGraphemeFallback(text);
+}
+
+/** The letter shown in an avatar disc: the name's first character, or "؟". */
+export function avatarLetter(name: string): string {
+  const trimmed = name.trim();
+  return trimmed === '' ? NO_NAME : firstGrapheme(trimmed);
+}
+
+export interface AvatarPlaceholderProps {
+  name: string;
+  /** Diameter in logical pixels. */
+  size: number;
+  /** Gradient of the letter disc: start at the top right, end at the bottom left. */
+  startColor?: string;
+  endColor?: string;
+  photoUrl?: string | null;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A circular avatar: the photo when there is one, else a gradient disc with the first letter. */
+export function AvatarPlaceholder({
+  name,
+  size,
+  startColor = palette.accent,
+  endColor = palette.accent2,
+  photoUrl,
+  testID,
+  style,
+}: AvatarPlaceholderProps): React.ReactElement {
+  // Remember which address failed, so a new address gets a fresh try.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const circle: ViewStyle = { width: size, height: size, borderRadius: size / 2 };
+
+  if (photoUrl) {
+    const failed = failedUrl === photoUrl;
+    return (
+      <View testID={testID} style={[styles.avatar, circle, style]}>
+        {failed ? (
+          <MaterialIcons testID={testID && `${testID}-fallback`} name="person" size={size * 0.6} color={palette.muted} />
+        ) : (
+          <Image
+            testID={testID && `${testID}-image`}
+            source={{ uri: photoUrl }}
+            contentFit="scale-down"
+            transition={0}
+            style={StyleSheet.absoluteFill}
+            onError={() => setFailedUrl(photoUrl)}
+          />
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View testID={testID} style={[styles.avatar, circle, style]}>
+      <LinearGradient
+        colors={[startColor, endColor]}
+        start={{ x: 1, y: 0 }}
+        end={{ x: 0, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <Text style={[cairo(800, size * 0.42), styles.avatarLetter]} numberOfLines={1}>
+        {avatarLetter(name)}
+      </Text>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Badges
+
+export function VerifiedBadge({ size, testID }: { size: number; testID?: string }): React.ReactElement {
+  return (
+    <MaterialIcons testID={testID} name="verified" size={size} color={palette.green} accessibilityLabel="verified" />
+  );
+}
+
+export function UnverifiedLabel({ testID, style }: { testID?: string; style?: StyleProp<ViewStyle> }): React.ReactElement {
+  return (
+    <View testID={testID} style={[styles.unverified, style]}>
+      <Text style={cairo(400, 11, palette.muted)}>غير موثق</Text>
+    </View>
+  );
+}
+
+const COIN_GRADIENT = ['#FFDD85', palette.gold, '#E8A020'] as const;
+
+/** A gold coin with a rounded star. */
+export function CoinBadge({ size, testID }: { size: number; testID?: string }): React.ReactElement {
+  return (
+    <View testID={testID} style={[styles.coin, { width: size, height: size, borderRadius: size / 2 }]}>
+      <LinearGradient colors={COIN_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={StyleSheet.absoluteFill} />
+      <Ionicons name="star" size={size * 0.62} color="#7A5200" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  neonOuter: {
+    alignSelf: 'stretch',
+    height: 52,
+    borderRadius: 16,
+    boxShadow: '0px 6px 18px 0px rgba(255, 77, 141, 0.35)',
+  },
+  disabled: { opacity: 0.5 },
+  neonBody: {
+    flex: 1,
+    borderRadius: 16,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  neonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
+  neonLabel: { ...cairo(700, 16), textAlign: 'center' },
+  ripple: { position: 'absolute', backgroundColor: 'rgba(255, 255, 255, 0.22)' },
+  chip: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.card,
+  },
+  chipLabel: cairo(400, 13),
+  avatar: {
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.25)',
+    backgroundColor: palette.card,
+  },
+  avatarLetter: { textAlign: 'center', includeFontPadding: false },
+  unverified: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.card,
+  },
+  coin: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+});

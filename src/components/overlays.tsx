@@ -1,9 +1,79 @@
-// STUB — replaced by the real overlay host. The signatures below are the contract.
-import React from 'react';
+// The app-wide overlays: the short message at the bottom of the screen,
+// confirmation dialogs and bottom sheets. Screens call the plain functions
+// below from anywhere; the one <OverlayHost/> at the root draws them.
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-/** Short message at the bottom of the screen, shown for 4000 ms. */
+import { easeOutCubic } from '../curves';
+import { cairo, palette } from '../theme';
+
+/** How long a short message stays on screen. */
+export const SNACK_MS = 4000;
+const CANCEL_WORD = 'إلغاء';
+
+interface Snack {
+  id: number;
+  message: string;
+}
+
+interface DialogEntry {
+  kind: 'dialog';
+  id: number;
+  options: ConfirmOptions;
+  settle: (value: boolean) => void;
+}
+
+interface SheetEntry {
+  kind: 'sheet';
+  id: number;
+  render: (close: (value?: unknown) => void) => React.ReactNode;
+  settle: (value: unknown) => void;
+}
+
+type Entry = DialogEntry | SheetEntry;
+
+interface OverlayState {
+  snack: Snack | null;
+  /** Dialogs and sheets, bottom first; the last one is on top. */
+  stack: readonly Entry[];
+}
+
+let state: OverlayState = { snack: null, stack: [] };
+let nextId = 1;
+let snackTimer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<() => void>();
+
+function setState(next: OverlayState): void {
+  state = next;
+  for (const l of listeners) l();
+}
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+const getState = () => state;
+
+function removeEntry(id: number): Entry | undefined {
+  const entry = state.stack.find((e) => e.id === id);
+  if (entry) setState({ ...state, stack: state.stack.filter((e) => e.id !== id) });
+  return entry;
+}
+
+/** Short message at the bottom of the screen, shown for 4000 ms. A newer message replaces the current one. */
 export function showSnack(message: string): void {
-  void message;
+  if (snackTimer) clearTimeout(snackTimer);
+  const snack = { id: nextId++, message };
+  setState({ ...state, snack });
+  snackTimer = setTimeout(() => {
+    snackTimer = null;
+    if (state.snack?.id === snack.id) setState({ ...state, snack: null });
+  }, SNACK_MS);
+}
+
+/** The message currently shown at the bottom, if any. */
+export function currentSnack(): string | null {
+  return state.snack?.message ?? null;
 }
 
 export interface ConfirmOptions {
@@ -19,17 +89,244 @@ export interface ConfirmOptions {
 
 /** Modal confirmation dialog; resolves true for the action, false for cancel or dismiss. */
 export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  void options;
-  return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const id = nextId++;
+    const entry: DialogEntry = { kind: 'dialog', id, options, settle: resolve };
+    setState({ ...state, stack: [...state.stack, entry] });
+  });
 }
 
 /** Bottom sheet; `render` gets `close(value)`. Resolves with that value, or undefined when dismissed. */
 export function showSheet<T>(render: (close: (value?: T) => void) => React.ReactNode): Promise<T | undefined> {
-  void render;
-  return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    const entry: SheetEntry = {
+      kind: 'sheet',
+      id,
+      render: render as SheetEntry['render'],
+      settle: resolve as SheetEntry['settle'],
+    };
+    setState({ ...state, stack: [...state.stack, entry] });
+  });
+}
+
+function closeDialog(id: number, value: boolean): void {
+  const entry = removeEntry(id);
+  if (entry?.kind === 'dialog') entry.settle(value);
+}
+
+function closeSheet(id: number, value: unknown): void {
+  const entry = removeEntry(id);
+  if (entry?.kind === 'sheet') entry.settle(value);
+}
+
+/** Dismisses the top dialog or sheet (as "no" / no value). True when there was one. */
+export function dismissTopOverlay(): boolean {
+  const top = state.stack[state.stack.length - 1];
+  if (!top) return false;
+  if (top.kind === 'dialog') closeDialog(top.id, false);
+  else closeSheet(top.id, undefined);
+  return true;
+}
+
+/** Closes everything: open dialogs answer false, sheets undefined, the message goes. */
+export function clearOverlays(): void {
+  if (snackTimer) clearTimeout(snackTimer);
+  snackTimer = null;
+  const open = state.stack;
+  setState({ snack: null, stack: [] });
+  for (const e of open) {
+    if (e.kind === 'dialog') e.settle(false);
+    else e.settle(undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function useFadeIn(duration: number): Animated.Value {
+  const [v] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const anim = Animated.timing(v, { toValue: 1, duration, easing: easeOutCubic, useNativeDriver: false });
+    anim.start();
+    return () => anim.stop();
+  }, [v, duration]);
+  return v;
+}
+
+function SnackBar({ snack, bottomInset }: { snack: Snack; bottomInset: number }): React.ReactElement {
+  const fade = useFadeIn(180);
+  return (
+    <Animated.View
+      pointerEvents="box-none"
+      style={[
+        styles.snackWrap,
+        {
+          bottom: 16 + bottomInset,
+          opacity: fade,
+          transform: [{ translateY: fade.interpolate({ inputRange: [0, 1], outputRange: [12, 0] }) }],
+        },
+      ]}
+    >
+      <View style={styles.snack} accessibilityLiveRegion="polite" accessibilityRole="alert">
+        <Text testID="snack" style={styles.snackText}>
+          {snack.message}
+        </Text>
+      </View>
+    </Animated.View>
+  );
+}
+
+function Dialog({ entry }: { entry: DialogEntry }): React.ReactElement {
+  const fade = useFadeIn(150);
+  const { title, body, action, destructive } = entry.options;
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: fade }]}>
+      <Pressable
+        testID="confirm-backdrop"
+        accessibilityLabel={CANCEL_WORD}
+        style={[StyleSheet.absoluteFill, styles.scrim]}
+        onPress={() => closeDialog(entry.id, false)}
+      />
+      <Animated.View
+        testID="confirm-dialog"
+        accessibilityRole="alert"
+        style={[
+          styles.dialog,
+          { transform: [{ scale: fade.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] }) }] },
+        ]}
+      >
+        <Text style={styles.dialogTitle}>{title}</Text>
+        {body ? <Text style={styles.dialogBody}>{body}</Text> : null}
+        <View style={styles.dialogActions}>
+          <Pressable
+            testID="confirm-cancel"
+            accessibilityRole="button"
+            onPress={() => closeDialog(entry.id, false)}
+            style={({ pressed }) => [styles.dialogButton, pressed && styles.dialogButtonPressed]}
+          >
+            <Text style={cairo(600, 15, palette.muted)}>{CANCEL_WORD}</Text>
+          </Pressable>
+          <Pressable
+            testID="confirm-action"
+            accessibilityRole="button"
+            onPress={() => closeDialog(entry.id, true)}
+            style={({ pressed }) => [styles.dialogButton, pressed && styles.dialogButtonPressed]}
+          >
+            <Text style={cairo(700, 15, destructive ? palette.red : palette.accent)}>{action}</Text>
+          </Pressable>
+        </View>
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number }): React.ReactElement {
+  const rise = useFadeIn(260);
+  const close = (value?: unknown) => closeSheet(entry.id, value);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: rise }]}>
+        <Pressable
+          testID="sheet-backdrop"
+          accessibilityLabel={CANCEL_WORD}
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={() => close(undefined)}
+        />
+      </Animated.View>
+      <Animated.View
+        testID="sheet"
+        style={[
+          styles.sheet,
+          { paddingBottom: 16 + bottomInset },
+          { transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [320, 0] }) }] },
+        ]}
+      >
+        <View style={styles.sheetHandle} />
+        {entry.render(close)}
+      </Animated.View>
+    </View>
+  );
 }
 
 /** Mounted once at the root, above every screen. */
 export function OverlayHost(): React.ReactElement | null {
-  return null;
+  const { snack, stack } = useSyncExternalStore(subscribe, getState, getState);
+  const insets = React.useContext(SafeAreaInsetsContext);
+  const bottomInset = insets?.bottom ?? 0;
+  const hasModal = stack.length > 0;
+
+  // The system back action closes the top dialog or sheet first.
+  useEffect(() => {
+    if (!hasModal) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', dismissTopOverlay);
+    return () => sub.remove();
+  }, [hasModal]);
+
+  if (!snack && !hasModal) return null;
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="overlay-host">
+      {stack.map((e) =>
+        e.kind === 'dialog' ? (
+          <Dialog key={e.id} entry={e} />
+        ) : (
+          <Sheet key={e.id} entry={e} bottomInset={bottomInset} />
+        ),
+      )}
+      {snack && <SnackBar key={snack.id} snack={snack} bottomInset={bottomInset} />}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  snackWrap: { position: 'absolute', left: 16, right: 16 },
+  snack: {
+    backgroundColor: palette.card,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    boxShadow: '0px 4px 16px 0px rgba(0, 0, 0, 0.45)',
+  },
+  snackText: { ...cairo(400, 14), writingDirection: 'rtl' },
+  dialog: {
+    width: '86%',
+    maxWidth: 400,
+    backgroundColor: palette.surface,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  dialogTitle: { ...cairo(700, 18), writingDirection: 'rtl' },
+  dialogBody: { ...cairo(400, 14, palette.muted), marginTop: 10, writingDirection: 'rtl', lineHeight: 22 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginTop: 20 },
+  dialogButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 20 },
+  dialogButtonPressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: '90%',
+    backgroundColor: palette.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: palette.outline,
+    paddingTop: 10,
+    paddingHorizontal: 20,
+  },
+  sheetHandle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: palette.outline,
+    marginBottom: 14,
+  },
+});
