@@ -1,0 +1,29 @@
+-- What everyone signed in may see of other people: active accounts only,
+-- never balances, status details or codes, and nobody on either side of a
+-- block with the reader. The view runs with its owner's rights so that it
+-- can read rows that the profiles policies keep from other users.
+
+create view public.public_profiles
+with (security_barrier = true)
+as
+select
+  p.id,
+  p.gender,
+  p.created_at,
+  p.name,
+  date_part('year', age(current_date, p.birthdate))::integer as age,
+  p.city,
+  p.bio,
+  p.interests,
+  p.verified,
+  p.is_demo
+from public.profiles p
+where p.status = 'active'
+  and not exists (
+    select 1 from public.blocks b
+    where (b.blocker_id = (select auth.uid()) and b.blocked_id = p.id)
+       or (b.blocker_id = p.id and b.blocked_id = (select auth.uid()))
+  );
+
+revoke all on table public.public_profiles from anon, authenticated, public;
+grant select on table public.public_profiles to authenticated, service_role;
