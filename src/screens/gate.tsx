@@ -1,17 +1,38 @@
-// STUB — replaced by the real gate. The signatures below are the contract.
+// Where an account goes after start-up or sign-in, and the way back to the
+// sign-in screen at sign-out. Every sign-in path ends in goAfterSignIn.
 import React from 'react';
 import type { Nav } from '../components/screen_stack';
+import { repo } from '../data/repo';
+import { appState } from '../state/app_state';
+import { authService } from '../state/auth_service';
+import { AuthScreen } from './auth_screen';
+import { FrozenScreen } from './frozen_screen';
+import { MainShell } from './main_shell';
+import { PhotosScreen } from './photos_screen';
+import { SignupScreen } from './signup_screen';
 
 /** The screen an account goes to after sign-in. */
 export function pageFor(hasProfile: boolean, suggestedName: string): React.ReactElement {
-  void hasProfile;
-  void suggestedName;
-  throw new Error('not built yet');
+  if (!hasProfile) return <SignupScreen initialName={suggestedName} />;
+  if (appState.status !== 'active') return <FrozenScreen />;
+  if (!appState.hasPhoto) return <PhotosScreen gated />;
+  return <MainShell />;
 }
 
-/** Loads the profile and replaces the whole history with pageFor's choice. */
+/**
+ * Loads the profile and replaces the whole history with pageFor's choice.
+ * A failed load reaches the caller as its RepoException.
+ */
 export async function goAfterSignIn(context: Nav, suggestedName: string): Promise<void> {
-  void context;
-  void suggestedName;
-  throw new Error('not built yet');
+  const hasProfile = await repo.loadMyProfile();
+  if (!context.isShown()) return;
+  context.replaceAll(pageFor(hasProfile, suggestedName));
+}
+
+/** Signs out, forgets the account's data and shows the sign-in screen alone. */
+export async function signOutAndReturn(context: Nav): Promise<void> {
+  await authService.signOut();
+  appState.clear();
+  if (!context.isShown()) return;
+  context.replaceAll(<AuthScreen />);
 }

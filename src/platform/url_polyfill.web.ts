@@ -1,0 +1,2 @@
+// Browsers have URL and URLSearchParams already.
+export {};

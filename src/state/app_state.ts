@@ -1,0 +1,298 @@
+// The signed-in user's own account, observable: the columns of the user's
+// `profiles` row, the e-mail address, photo presence, and the daily message
+// quota. Listeners are called synchronously, in registration order.
+import { useSyncExternalStore } from 'react';
+import type { ChatMessage } from '../models';
+
+/** Free messages a man without a chat pack may send per conversation and day. */
+export const dailyFreeMessages = 5;
+
+type Listener = () => void;
+
+/** One conversation's count of sent messages on one device-local day. */
+export interface _DayUsage {
+  /** Local midnight of the day the count belongs to. */
+  readonly day: Date;
+  readonly count: number;
+}
+
+/** A column value that broke the row's type rules. */
+export class RowTypeError extends Error {
+  constructor(
+    readonly column: string,
+    expected: string,
+  ) {
+    super(`profiles.${column}: expected ${expected}`);
+    this.name = 'RowTypeError';
+  }
+}
+
+type Row = Record<string, unknown>;
+
+function missing(v: unknown): v is null | undefined {
+  return v === undefined || v === null;
+}
+
+function text(row: Row, column: string, fallback: string): string {
+  const v = row[column];
+  if (missing(v)) return fallback;
+  if (typeof v !== 'string') throw new RowTypeError(column, 'text');
+  return v;
+}
+
+function integer(row: Row, column: string): number {
+  const v = row[column];
+  if (missing(v)) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new RowTypeError(column, 'integer');
+  return v;
+}
+
+function bool(row: Row, column: string): boolean {
+  const v = row[column];
+  if (missing(v)) return false;
+  if (typeof v !== 'boolean') throw new RowTypeError(column, 'boolean');
+  return v;
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+interface IsoParts {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+  ms: number;
+  /** Offset east of UTC in minutes; null when the text names none. */
+  offset: number | null;
+}
+
+function isoParts(value: string): IsoParts | null {
+  const m = isoPattern.exec(value.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const p: IsoParts = {
+    y: +y,
+    mo: +mo,
+    d: +d,
+    h: +h,
+    mi: +mi,
+    s: +s,
+    ms: frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0,
+    offset: null,
+  };
+  if (p.mo < 1 || p.mo > 12 || p.d < 1 || p.d > 31 || p.h > 24 || p.mi > 59 || p.s > 59) return null;
+  if (p.h === 24 && (p.mi || p.s || p.ms)) return null;
+  // Reject days past the month's end (2001-02-30).
+  if (new Date(Date.UTC(p.y, p.mo - 1, p.d)).getUTCDate() !== p.d) return null;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = +digits.slice(0, 2);
+    const om = digits.length > 2 ? +digits.slice(2) : 0;
+    if (oh > 23 || om > 59) return null;
+    p.offset = sign * (oh * 60 + om);
+  } else if (zone) {
+    p.offset = 0;
+  }
+  return p;
+}
+
+/**
+ * Strict ISO 8601 date-time: an instant, or null when the text is not one.
+ * A text without an offset is read as device-local time.
+ */
+export function parseIsoDateTime(value: string): Date | null {
+  const p = isoParts(value);
+  if (!p) return null;
+  if (p.offset === null) return new Date(p.y, p.mo - 1, p.d, p.h, p.mi, p.s, p.ms);
+  return new Date(Date.UTC(p.y, p.mo - 1, p.d, p.h, p.mi, p.s, p.ms) - p.offset * 60_000);
+}
+
+/** A calendar date taken as written (no time-zone conversion): local midnight of that day. */
+export function parseLenientDate(value: string): Date | null {
+  const p = isoParts(value) ?? isoParts(value.trim().slice(0, 10));
+  if (!p) return null;
+  return new Date(p.y, p.mo - 1, p.d, p.h, p.mi, p.s, p.ms);
+}
+
+function instant(row: Row, column: string): Date | null {
+  const v = row[column];
+  if (missing(v)) return null;
+  if (typeof v !== 'string') throw new RowTypeError(column, 'ISO 8601 date-time text');
+  const d = parseIsoDateTime(v);
+  if (!d) throw new RowTypeError(column, 'ISO 8601 date-time text');
+  return d;
+}
+
+function localMidnight(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+export class AppState {
+  referralCode = '';
+  boostCoins = 0;
+  plusUntil: Date | null = null;
+  name = '';
+  email = '';
+  status = 'active';
+  gender = '';
+  birthdate: Date | null = null;
+  city = '';
+  /** One list object for the life of the state; its contents are replaced. */
+  readonly interests: string[] = [];
+  verified = false;
+  bio = '';
+  hasPhoto = true;
+  photoUrl: string | null = null;
+  coins = 0;
+  chatPackUntil: Date | null = null;
+  /** Today's sent-message count per conversation id. */
+  readonly usage = new Map<string, _DayUsage>();
+
+  private _listeners: Listener[] = [];
+  private _version = 0;
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  /** Calls every listener synchronously, in registration order. */
+  notifyListeners(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Changes on every notification (for React's external-store hook). */
+  get version(): number {
+    return this._version;
+  }
+
+  get isMale(): boolean {
+    return this.gender === 'male';
+  }
+
+  get chatPackActive(): boolean {
+    return this.chatPackUntil !== null && this.chatPackUntil.getTime() > Date.now();
+  }
+
+  get plusActive(): boolean {
+    return this.plusUntil !== null && this.plusUntil.getTime() > Date.now();
+  }
+
+  /**
+   * Overwrites the profile fields from one `profiles` row, column by column.
+   * A value of the wrong type throws at its column: the columns before it
+   * keep their new values, the rest their old ones, and nobody is notified.
+   */
+  loadFromRow(row: Row): void {
+    const id = row.id;
+    if (typeof id !== 'string') throw new RowTypeError('id', 'text');
+    this.name = text(row, 'name', '');
+    this.gender = text(row, 'gender', '');
+    const birth = row.birthdate;
+    if (missing(birth)) this.birthdate = null;
+    else if (typeof birth !== 'string') throw new RowTypeError('birthdate', 'text');
+    else this.birthdate = parseLenientDate(birth);
+    this.city = text(row, 'city', '');
+    this.bio = text(row, 'bio', '');
+    const interests = row.interests;
+    if (missing(interests)) {
+      this.interests.length = 0;
+    } else {
+      if (!Array.isArray(interests) || interests.some((x) => typeof x !== 'string')) {
+        throw new RowTypeError('interests', 'array of texts');
+      }
+      this.interests.splice(0, this.interests.length, ...(interests as string[]));
+    }
+    this.status = text(row, 'status', 'active');
+    this.verified = bool(row, 'verified');
+    this.coins = integer(row, 'coins');
+    this.boostCoins = integer(row, 'boost_coins');
+    this.referralCode = text(row, 'referral_code', '');
+    this.chatPackUntil = instant(row, 'chat_pack_until');
+    this.plusUntil = instant(row, 'plus_until');
+    this.notifyListeners();
+  }
+
+  /** Forgets the signed-in user's profile data (email, status, bio and photo stay). */
+  clear(): void {
+    this.name = '';
+    this.gender = '';
+    this.city = '';
+    this.birthdate = null;
+    this.interests.length = 0;
+    this.verified = false;
+    this.coins = 0;
+    this.boostCoins = 0;
+    this.referralCode = '';
+    this.chatPackUntil = null;
+    this.plusUntil = null;
+    this.usage.clear();
+    this.notifyListeners();
+  }
+
+  /** Messages the user may still send today in a conversation, or null when not limited. */
+  remainingFor(conversationId: string): number | null {
+    if (!this.isMale) return null;
+    if (this.chatPackActive) return null;
+    const entry = this.usage.get(conversationId);
+    if (!entry) return dailyFreeMessages;
+    if (entry.day.getTime() === localMidnight(new Date()).getTime()) {
+      return Math.max(0, dailyFreeMessages - entry.count);
+    }
+    return dailyFreeMessages;
+  }
+
+  canSend(conversationId: string): boolean {
+    const r = this.remainingFor(conversationId);
+    return r === null || r >= 1;
+  }
+
+  setUsage(conversationId: string, count: number): void {
+    this.usage.set(conversationId, { day: localMidnight(new Date()), count });
+    this.notifyListeners();
+  }
+}
+
+const egyptOffsetMs = 2 * 3600_000;
+
+/** How many of the messages the user sent today, "today" being the Egyptian day (UTC+2). */
+export function todaySentCount(messages: readonly ChatMessage[]): number {
+  const shifted = new Date(Date.now() + egyptOffsetMs);
+  const start = Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate()) - egyptOffsetMs;
+  return messages.filter((m) => m.mine && m.createdAt.getTime() >= start).length;
+}
+
+let _appState: AppState | null = null;
+
+/** The one account state of the process, created on first use. */
+export function getAppState(): AppState {
+  if (!_appState) _appState = new AppState();
+  return _appState;
+}
+
+/** The global account state. */
+export const appState: AppState = getAppState();
+
+/** Re-renders the calling component on every notification of `appState`; returns it. */
+export function useAppState(): AppState {
+  useSyncExternalStore(subscribeAppState, appStateVersion, appStateVersion);
+  return appState;
+}
+
+function subscribeAppState(listener: () => void): () => void {
+  appState.addListener(listener);
+  return () => appState.removeListener(listener);
+}
+
+function appStateVersion(): number {
+  return appState.version;
+}
