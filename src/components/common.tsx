@@ -334,7 +334,9 @@ export function AvatarPlaceholder({
     return (
       <View testID={testID} style={[styles.avatar, circle, style]}>
         {failed ? (
-          <MaterialIcons testID={testID && `${testID}-fallback`} name="person" size={size * 0.6} color={palette.muted} />
+          <View testID={testID && `${testID}-fallback`}>
+            <MaterialIcons name="person" size={size * 0.6} color={palette.muted} />
+          </View>
         ) : (
           <Image
             testID={testID && `${testID}-image`}
@@ -369,7 +371,9 @@ export function AvatarPlaceholder({
 
 export function VerifiedBadge({ size, testID }: { size: number; testID?: string }): React.ReactElement {
   return (
-    <MaterialIcons testID={testID} name="verified" size={size} color={palette.green} accessibilityLabel="verified" />
+    <View testID={testID} accessibilityLabel="verified">
+      <MaterialIcons name="verified" size={size} color={palette.green} />
+    </View>
   );
 }
 

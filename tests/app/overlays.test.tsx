@@ -1,0 +1,89 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { clearOverlays, confirmDialog, OverlayHost, showSheet, showSnack } from '../../src/components/overlays';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  render(<OverlayHost />);
+});
+afterEach(() => {
+  act(() => clearOverlays());
+  jest.useRealTimers();
+});
+
+describe('short message', () => {
+  test('shows for 4000 ms, a newer message replaces it and gets its own 4000 ms', () => {
+    act(() => showSnack('أول رسالة'));
+    expect(screen.getByTestId('snack')).toHaveTextContent('أول رسالة');
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => showSnack('تاني رسالة'));
+    expect(screen.getAllByTestId('snack')).toHaveLength(1);
+    expect(screen.getByTestId('snack')).toHaveTextContent('تاني رسالة');
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByTestId('snack')).toHaveTextContent('تاني رسالة');
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('snack')).toBeNull();
+  });
+});
+
+describe('confirmation dialog', () => {
+  test.each([
+    ['the action word', 'confirm-action', true],
+    ['"إلغاء"', 'confirm-cancel', false],
+    ['the backdrop (dismiss)', 'confirm-backdrop', false],
+  ])('pressing %s (%s) answers %p and closes it', async (_label, testID, expected) => {
+    let answer: boolean | undefined;
+    act(() => {
+      void confirmDialog({ title: 'تمسح الحساب؟', body: 'مش هينفع ترجع.', action: 'امسح', destructive: true }).then(
+        (v) => (answer = v),
+      );
+    });
+    expect(screen.getByText('تمسح الحساب؟')).toBeTruthy();
+    expect(screen.getByText('مش هينفع ترجع.')).toBeTruthy();
+    expect(screen.getByText('إلغاء')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId(testID)));
+    expect(answer).toBe(expected);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  });
+
+  test.each([
+    [true, '#FF6B6B'],
+    [false, '#FF4D8D'],
+  ])('destructive=%p draws the action word in %s', (destructive, colour) => {
+    act(() => void confirmDialog({ title: 'متأكد؟', action: 'أيوه', destructive }));
+    expect(StyleSheet.flatten(screen.getByText('أيوه').props.style).color).toBe(colour);
+  });
+});
+
+describe('bottom sheet', () => {
+  test('resolves with the value passed to close, or undefined when dismissed', async () => {
+    const results: (string | undefined)[] = [];
+    const open = () =>
+      showSheet<string>((close) => (
+        <Text testID="pick" onPress={() => close('باقة')}>
+          اختار
+        </Text>
+      )).then((v) => results.push(v));
+
+    act(() => void open());
+    await act(async () => fireEvent.press(screen.getByTestId('pick')));
+    act(() => void open());
+    await act(async () => fireEvent.press(screen.getByTestId('sheet-backdrop')));
+
+    expect(results).toEqual(['باقة', undefined]);
+    expect(screen.queryByTestId('sheet')).toBeNull();
+  });
+
+  test('a dialog opened over a sheet is answered first and leaves the sheet open', async () => {
+    let sheetResult: string | undefined = 'pending';
+    let dialog: boolean | undefined;
+    act(() => void showSheet<string>(() => <Text>محتوى</Text>).then((v) => (sheetResult = v)));
+    act(() => void confirmDialog({ title: 'تأكيد؟', action: 'تمام' }).then((v) => (dialog = v)));
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-action')));
+    expect(dialog).toBe(true);
+    expect(screen.getByText('محتوى')).toBeTruthy();
+    expect(sheetResult).toBe('pending');
+  });
+});
