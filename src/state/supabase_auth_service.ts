@@ -6,7 +6,7 @@ import { isAuthError, type Session, type SupabaseClient, type User } from '@supa
 import { googleServerClientId } from '../config';
 import { backend } from '../data/backend';
 import { googleFacility, GoogleSignInError } from '../platform/google_signin';
-import { AuthException, AuthProvider, AuthUser, type AuthService } from './auth_service';
+import { AuthException, AuthProvider, AuthUser, setAuthService, type AuthService } from './auth_service';
 
 const genericMessage = 'حصلت مشكلة، حاول تاني';
 const googleCancelledMessage = 'اتلغى الدخول بجوجل';
@@ -191,4 +191,18 @@ export function watchAppForeground(client: SupabaseClient = backend()): () => vo
   if (AppState.currentState) apply(AppState.currentState);
   const subscription = AppState.addEventListener('change', apply);
   return () => subscription.remove();
+}
+
+/**
+ * Start-up's auth steps, after initBackend: install the backend-backed service
+ * as `authService`, start the Google initialisation without waiting (its
+ * failure shows only when a Google sign-in is tried), and tie token refresh
+ * to the app's foreground state.
+ */
+export function installSupabaseAuth(): SupabaseAuthService {
+  const service = new SupabaseAuthService();
+  setAuthService(service);
+  ensureGoogleInit().catch(() => {});
+  watchAppForeground();
+  return service;
 }
