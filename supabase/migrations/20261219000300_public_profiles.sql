@@ -19,10 +19,14 @@ select
   p.is_demo
 from public.profiles p
 where p.status = 'active'
+  -- Two anti-joins rather than one with OR: each is served by an index.
   and not exists (
     select 1 from public.blocks b
-    where (b.blocker_id = (select auth.uid()) and b.blocked_id = p.id)
-       or (b.blocker_id = p.id and b.blocked_id = (select auth.uid()))
+    where b.blocker_id = (select auth.uid()) and b.blocked_id = p.id
+  )
+  and not exists (
+    select 1 from public.blocks b
+    where b.blocked_id = (select auth.uid()) and b.blocker_id = p.id
   );
 
 revoke all on table public.public_profiles from anon, authenticated, public;

@@ -1,0 +1,176 @@
+// Timing of the deck load and the conversation-list load against growing
+// numbers of profiles, with the query plans that show which indexes serve.
+//
+//   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55439/postgres \
+//     npx tsx bench/backend_deck.ts [10000 100000 1000000]
+//
+// For every size it creates a fresh database `ravla_bench`, applies the
+// platform bootstrap and the migrations, generates the profiles, and runs
+// each statement as the signed-in bench user (role authenticated with its
+// claims), the way the REST layer runs it. Prints a table and the plans.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+
+const root = join(import.meta.dirname, '..');
+const adminUrl = process.env.BENCH_DATABASE_URL;
+if (!adminUrl) {
+  console.error('Set BENCH_DATABASE_URL to a PostgreSQL superuser connection (see bench/README.md).');
+  process.exit(2);
+}
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+if (sizes.length === 0) sizes.push(10_000, 100_000, 1_000_000);
+const RUNS = 30;
+const ME = 'b0000000-0000-4000-8000-000000000001';
+
+function dbUrl(name: string): string {
+  const u = new URL(adminUrl!);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function prepare(n: number): Promise<pg.Client> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query('drop database if exists ravla_bench');
+  await admin.query('create database ravla_bench');
+  await admin.end();
+  const c = new pg.Client({ connectionString: dbUrl('ravla_bench') });
+  await c.connect();
+  await c.query('set client_min_messages = warning');
+  await c.query(readFileSync(join(root, 'server/sql/bootstrap.sql'), 'utf8'));
+  const dir = join(root, 'supabase/migrations');
+  for (const f of readdirSync(dir).filter((x) => x.endsWith('.sql')).sort()) {
+    await c.query(readFileSync(join(dir, f), 'utf8'));
+  }
+  // Bulk load: referral codes come from the id instead of the trigger.
+  await c.query('alter table public.profiles disable trigger profiles_before_write');
+  await c.query(`insert into auth.users (id, email, created_at)
+    select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, 'u' || i || '@bench', now() - (i || ' seconds')::interval
+    from generate_series(1, $1) i`, [n]);
+  await c.query(`insert into public.profiles (id, name, gender, birthdate, city, interests, referral_code, status, created_at)
+    select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, 'user ' || i,
+           case when i % 2 = 0 then 'female' else 'male' end,
+           date '1980-01-01' + (i % 7000), 'city ' || (i % 27), array['a', 'b'],
+           'B' || lpad(to_hex(i), 10, '0'),
+           case when i % 50 = 0 then 'frozen' else 'active' end,
+           now() - (i || ' seconds')::interval
+    from generate_series(1, $1) i`, [n]);
+  await c.query(`insert into public.profile_photos (user_id, path, position)
+    select id, id || '/1.jpg', 0 from public.profiles where right(referral_code, 1) <> 'f'`);
+  await c.query(`insert into storage.objects (bucket_id, name) select 'photos', path from public.profile_photos`);
+  await c.query(`insert into auth.users (id, email) values ('${ME}', 'me@bench')`);
+  await c.query(`insert into public.profiles (id, name, gender, birthdate, referral_code)
+    values ('${ME}', 'bench', 'male', '1990-01-01', 'BENCHME')`);
+  await c.query('alter table public.profiles enable trigger profiles_before_write');
+  // The bench user's own history stays the same at every size.
+  await c.query(`insert into public.likes (liker_id, liked)
+    select '${ME}', id from public.profiles where gender = 'female' order by created_at desc limit 150`);
+  await c.query(`insert into public.conversations (male_id, female_id)
+    select '${ME}', id from public.profiles where gender = 'female' order by created_at desc limit 40`);
+  await c.query(`insert into public.blocks (blocker_id, blocked_id)
+    select '${ME}', id from public.profiles where gender = 'female' order by created_at desc offset 40 limit 10`);
+  await c.query('alter table public.messages disable trigger messages_before_insert');
+  await c.query(`insert into public.messages (conversation_id, sender_id, body, created_at)
+    select c.id, case when g % 2 = 0 then c.male_id else c.female_id end, 'message ' || g, now() - (g || ' minutes')::interval
+    from public.conversations c cross join generate_series(1, 30) g`);
+  // Background traffic between other people, growing with the size.
+  await c.query(`insert into public.conversations (male_id, female_id)
+    select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, ('00000000-0000-4000-8000-' || lpad(to_hex(i + 1), 12, '0'))::uuid
+    from generate_series(1, $1 / 10, 2) i on conflict do nothing`, [n]);
+  await c.query(`insert into public.messages (conversation_id, sender_id, body)
+    select id, male_id, 'hi' from public.conversations where male_id <> '${ME}'`);
+  await c.query('alter table public.messages enable trigger messages_before_insert');
+  await c.query('vacuum analyze');
+  return c;
+}
+
+type Step = { name: string; sql: (ctx: Ctx) => string; params?: (ctx: Ctx) => unknown[] };
+type Ctx = { deckIds: string[]; paths: string[]; partners: string[]; convIds: string[] };
+
+const deck: Step[] = [
+  { name: 'deck: public_profiles page', sql: () => `select * from public.public_profiles where gender = 'female' and id <> '${ME}' order by created_at desc nulls last limit 100` },
+  { name: 'deck: conversations', sql: () => 'select * from public.conversations' },
+  { name: 'deck: my_blocked', sql: () => 'select public.my_blocked()' },
+  { name: 'deck: likes', sql: () => 'select liked from public.likes' },
+  { name: 'deck: profile_photos', sql: () => 'select user_id, path, position from public.profile_photos where user_id = any($1::uuid[]) order by position desc nulls last', params: (x) => [x.deckIds] },
+  { name: 'deck: sign photo paths', sql: () => `select name from storage.objects where bucket_id = 'photos' and name = any($1::text[])`, params: (x) => [x.paths] },
+];
+const chats: Step[] = [
+  { name: 'chats: my_blocked', sql: () => 'select public.my_blocked()' },
+  { name: 'chats: conversations', sql: () => 'select * from public.conversations' },
+  { name: 'chats: partner profiles', sql: () => 'select * from public.public_profiles where id = any($1::uuid[])', params: (x) => [x.partners] },
+  { name: 'chats: profile_photos', sql: () => 'select user_id, path, position from public.profile_photos where user_id = any($1::uuid[]) order by position desc nulls last', params: (x) => [x.partners] },
+  { name: 'chats: sign photo paths', sql: () => `select name from storage.objects where bucket_id = 'photos' and name = any($1::text[])`, params: (x) => [x.paths] },
+  { name: 'chats: messages', sql: () => 'select * from public.messages where conversation_id = any($1::uuid[]) order by created_at desc nulls last limit 500', params: (x) => [x.convIds] },
+];
+
+async function asUser<T>(c: pg.Client, fn: () => Promise<T>): Promise<T> {
+  await c.query('begin');
+  try {
+    await c.query(`set local role authenticated`);
+    await c.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: ME, role: 'authenticated' })]);
+    return await fn();
+  } finally {
+    await c.query('rollback');
+  }
+}
+
+async function time(c: pg.Client, step: Step, ctx: Ctx): Promise<{ ms: number; plan: string }> {
+  const sql = step.sql(ctx);
+  const params = step.params?.(ctx) ?? [];
+  const samples: number[] = [];
+  let plan = '';
+  await asUser(c, async () => {
+    for (let i = 0; i < 3; i++) await c.query(sql, params);
+    for (let i = 0; i < RUNS; i++) {
+      const t = process.hrtime.bigint();
+      await c.query(sql, params);
+      samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    const r = await c.query(`explain (analyze, costs off, timing off, summary off) ${sql}`, params);
+    plan = r.rows.map((x: Record<string, string>) => x['QUERY PLAN']).join('\n');
+  });
+  samples.sort((a, b) => a - b);
+  return { ms: samples[Math.floor(samples.length / 2)], plan };
+}
+
+async function main() {
+  const results: Record<string, number[]> = {};
+  const plans: string[] = [];
+  for (const n of sizes) {
+    const t0 = Date.now();
+    const c = await prepare(n);
+    console.error(`prepared ${n} profiles in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const ctx = await asUser(c, async () => {
+      const page = await c.query(deck[0].sql({} as Ctx));
+      const conv = await c.query('select id, female_id from public.conversations');
+      const deckIds = page.rows.map((r: { id: string }) => r.id);
+      const partners = conv.rows.map((r: { female_id: string }) => r.female_id);
+      const photos = await c.query('select path from public.profile_photos where user_id = any($1::uuid[])', [[...deckIds, ...partners]]);
+      return { deckIds, partners, convIds: conv.rows.map((r: { id: string }) => r.id), paths: photos.rows.map((r: { path: string }) => r.path) };
+    });
+    for (const step of [...deck, ...chats]) {
+      const { ms, plan } = await time(c, step, ctx);
+      (results[step.name] ??= []).push(ms);
+      if (n === sizes[sizes.length - 1]) plans.push(`-- ${step.name} (${n} profiles)\n${plan}`);
+    }
+    await c.end();
+  }
+  const header = ['statement', ...sizes.map((n) => `${n} (ms)`), 'ratio'];
+  const rows = Object.entries(results).map(([name, ms]) => [name, ...ms.map((x) => x.toFixed(3)), (ms[ms.length - 1] / ms[0]).toFixed(2)]);
+  const sum = (k: string) => sizes.map((_, i) => Object.entries(results).filter(([n]) => n.startsWith(k)).reduce((a, [, v]) => a + v[i], 0));
+  for (const k of ['deck', 'chats']) {
+    const s = sum(k);
+    rows.push([`${k} total`, ...s.map((x) => x.toFixed(3)), (s[s.length - 1] / s[0]).toFixed(2)]);
+  }
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---').join('|')}|`);
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  console.log('\n' + plans.join('\n\n'));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
