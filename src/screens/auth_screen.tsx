@@ -1,12 +1,130 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
-import { palette, cairo } from '../theme';
+// The welcome screen with the two ways in: a Google account or e-mail.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function AuthScreen(): React.ReactElement {
+import { useNav } from '../components/screen_stack';
+import { showSnack } from '../components/overlays';
+import { RepoException } from '../data/repo';
+import { appState } from '../state/app_state';
+import { AuthException, authService, type AuthUser } from '../state/auth_service';
+import { cairo, palette } from '../theme';
+import { EmailAuthScreen } from './email_auth_screen';
+import { goAfterSignIn } from './gate';
+
+const heartMark = require('../assets/logo/heart_mark.png');
+const googleG = require('../assets/brand/google_g.png');
+
+const BUTTON_HEIGHT = 52;
+const nearBlack = '#1F1F1F';
+
+/** The white Google button; a tap does nothing while busy. */
+export function _GoogleButton({ busy, onTap }: { busy: boolean; onTap: () => void }): React.ReactElement {
   return (
-    <View testID="auth-screen" style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={cairo(700, 18)}>AuthScreen</Text>
-    </View>
+    <Pressable
+      testID="auth-google"
+      accessibilityRole="button"
+      accessibilityState={{ busy }}
+      onPress={busy ? undefined : onTap}
+      style={styles.googleButton}
+    >
+      {busy ? (
+        <ActivityIndicator testID="auth-google-busy" size="small" color={palette.accent} />
+      ) : (
+        <Image source={googleG} style={styles.googleG} />
+      )}
+      <Text style={[cairo(700, 16, nearBlack), styles.rowText]}>المتابعة بحساب جوجل</Text>
+    </Pressable>
   );
 }
+
+export function AuthScreen(): React.ReactElement {
+  const nav = useNav();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const _afterAuth = async (user: AuthUser): Promise<void> => {
+    appState.email = user.email;
+    await goAfterSignIn(nav, user.name);
+  };
+
+  const _google = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const user = await authService.signInWithGoogle();
+      if (!nav.isShown()) return;
+      await _afterAuth(user);
+    } catch (e) {
+      if (e instanceof RepoException || e instanceof AuthException) {
+        if (nav.isShown()) showSnack(e.message);
+      } else {
+        throw e;
+      }
+    } finally {
+      busyRef.current = false;
+      if (nav.isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView testID="auth-screen" style={styles.screen}>
+      <View style={styles.column}>
+        <View style={{ flex: 2 }} />
+        <Image source={heartMark} style={styles.logo} resizeMode="contain" />
+        <Text style={[cairo(800, 26), styles.centred, styles.title]}>أهلاً بيك في Ravla</Text>
+        <Text style={[cairo(400, 14, palette.muted), styles.centred, styles.subtitle]}>
+          سجّل دخولك عشان تبدأ تتعرف على ناس على ذوقك.
+        </Text>
+        <View style={{ flex: 3 }} />
+        <_GoogleButton busy={busy} onTap={() => void _google()} />
+        <Pressable
+          testID="auth-email"
+          accessibilityRole="button"
+          onPress={() => nav.push(<EmailAuthScreen />)}
+          style={styles.emailButton}
+        >
+          <MaterialIcons name="mail-outline" size={22} color={palette.accent} />
+          <Text style={[cairo(700, 16), styles.rowText]}>المتابعة بالإيميل</Text>
+        </Pressable>
+        <Text style={[cairo(400, 11, palette.muted), styles.centred, styles.note]}>
+          بالمتابعة إنت بتوافق على شروط الاستخدام وسياسة الخصوصية.
+        </Text>
+        <View style={{ flex: 1 }} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  column: { flex: 1, alignItems: 'stretch', paddingHorizontal: 24 },
+  logo: { width: 110, height: 110, alignSelf: 'center' },
+  centred: { textAlign: 'center' },
+  title: { marginTop: 20 },
+  subtitle: { marginTop: 8, lineHeight: 22 },
+  rowText: { marginHorizontal: 10 },
+  googleButton: {
+    height: BUTTON_HEIGHT,
+    borderRadius: 16,
+    backgroundColor: palette.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  googleG: { width: 22, height: 22 },
+  emailButton: {
+    height: BUTTON_HEIGHT,
+    marginTop: 12,
+    borderRadius: 16,
+    backgroundColor: palette.card,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  note: { marginTop: 18, lineHeight: 18 },
+});
