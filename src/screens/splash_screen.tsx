@@ -1,0 +1,177 @@
+// The first screen: a 1800 ms intro (the glowing heart grows in with a
+// springy bounce, then the gradient wordmark, then the tagline) and, 2400 ms
+// after opening, the routing to the screen the account belongs on.
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+
+import { GradientText } from '../components/gradient_text';
+import { type Nav, useNav } from '../components/screen_stack';
+import { animatedTrack, easeIn, elasticOut, linear, track } from '../curves';
+import { repo } from '../data/repo';
+import { appState } from '../state/app_state';
+import { authService } from '../state/auth_service';
+import { cairo, palette, poppins700 } from '../theme';
+import { AuthScreen } from './auth_screen';
+import { pageFor } from './gate';
+
+const heartMark = require('../assets/logo/heart_mark.png');
+
+/** Length of the intro animation. */
+export const splashAnimationMs = 1800;
+/** Delay from opening to routing. */
+export const splashRouteMs = 2400;
+
+const TAGLINE = 'ناس على ذوقك';
+const WORDMARK = 'Ravla';
+const GLOW_SIZE = 240;
+const HEART_SIZE = 190;
+
+/** The four tracks as [from, to, interval begin, interval end, curve] of the controller. */
+const TRACKS = {
+  heartOpacity: [0, 1, 0.0, 0.35, easeIn],
+  heartScale: [0.55, 1, 0.0, 0.65, elasticOut],
+  wordOpacity: [0, 1, 0.45, 0.75, easeIn],
+  tagOpacity: [0, 1, 0.65, 0.95, easeIn],
+} as const;
+
+type TrackName = keyof typeof TRACKS;
+
+const trackFns = Object.fromEntries(
+  Object.entries(TRACKS).map(([name, [from, to, begin, end, curve]]) => [name, track(from, to, begin, end, curve)]),
+) as Record<TrackName, (t: number) => number>;
+
+/** The values of the four tracks at controller value t (0 → 1). */
+export function splashTracks(t: number): Record<TrackName, number> {
+  return {
+    heartOpacity: trackFns.heartOpacity(t),
+    heartScale: trackFns.heartScale(t),
+    wordOpacity: trackFns.wordOpacity(t),
+    tagOpacity: trackFns.tagOpacity(t),
+  };
+}
+
+function animatedTracks(c: Animated.Value): Record<TrackName, Animated.AnimatedInterpolation<number>> {
+  const make = (name: TrackName) => {
+    const [from, to, begin, end, curve] = TRACKS[name];
+    return animatedTrack(c, from, to, begin, end, curve);
+  };
+  return {
+    heartOpacity: make('heartOpacity'),
+    heartScale: make('heartScale'),
+    wordOpacity: make('wordOpacity'),
+    tagOpacity: make('tagOpacity'),
+  };
+}
+
+/**
+ * The glow is a radial gradient from #9B5CFF at alpha 0.55 in the centre to
+ * transparent at the rim, built from concentric discs: disc k (largest
+ * first) gets the alpha that brings the stacked alpha of its band to the
+ * gradient's value there.
+ */
+export function glowRings(count: number, centreAlpha = 0.55): { diameter: number; alpha: number }[] {
+  const rings: { diameter: number; alpha: number }[] = [];
+  let below = 0; // alpha already stacked by the larger discs
+  for (let k = 0; k < count; k++) {
+    const outer = 1 - k / count; // disc radius as a fraction of the glow's radius
+    const mid = outer - 0.5 / count; // the band this disc is the last to cover
+    const target = centreAlpha * (1 - mid);
+    const alpha = 1 - (1 - target) / (1 - below);
+    rings.push({ diameter: GLOW_SIZE * outer, alpha });
+    below = target;
+  }
+  return rings;
+}
+
+const GLOW_RINGS = glowRings(36);
+
+/** Replaces the splash by `screen` if it is still shown. */
+function _go(nav: Nav, screen: React.ReactElement): void {
+  if (nav.isShown()) nav.replace(screen);
+}
+
+/** Chooses and shows the first real screen; any failure leads to sign-in, silently. */
+async function _route(nav: Nav): Promise<void> {
+  if (!nav.isShown()) return;
+  try {
+    const user = authService.currentUser;
+    if (!user) {
+      _go(nav, <AuthScreen />);
+      return;
+    }
+    appState.email = user.email;
+    const hasProfile = await repo.loadMyProfile();
+    _go(nav, pageFor(hasProfile, user.name));
+  } catch {
+    _go(nav, <AuthScreen />);
+  }
+}
+
+export function SplashScreen(): React.ReactElement {
+  const nav = useNav();
+  const [_c] = useState(() => new Animated.Value(0));
+  const [tracks] = useState(() => animatedTracks(_c));
+  const routeScheduled = useRef(false);
+
+  useEffect(() => {
+    const intro = Animated.timing(_c, {
+      toValue: 1,
+      duration: splashAnimationMs,
+      easing: linear,
+      useNativeDriver: false,
+    });
+    intro.start();
+    // Scheduled once; it is not cancelled on close, it finds the screen gone.
+    if (!routeScheduled.current) {
+      routeScheduled.current = true;
+      setTimeout(() => void _route(nav), splashRouteMs);
+    }
+    return () => intro.stop();
+  }, [_c, nav]);
+
+  return (
+    <View testID="splash-screen" style={styles.screen} pointerEvents="none">
+      <View style={styles.column}>
+        <View style={styles.logoStack}>
+          <Animated.View
+            testID="splash-glow"
+            style={[styles.centred, { opacity: Animated.multiply(tracks.heartOpacity, 0.5) }]}
+          >
+            {GLOW_RINGS.map(({ diameter, alpha }) => (
+              <View
+                key={diameter}
+                style={[
+                  styles.ring,
+                  { width: diameter, height: diameter, borderRadius: diameter / 2, opacity: alpha },
+                ]}
+              />
+            ))}
+          </Animated.View>
+          <Animated.Image
+            testID="splash-heart"
+            source={heartMark}
+            resizeMode="contain"
+            style={[styles.heart, { opacity: tracks.heartOpacity, transform: [{ scale: tracks.heartScale }] }]}
+          />
+        </View>
+        <Animated.View testID="splash-wordmark" style={{ opacity: tracks.wordOpacity }}>
+          <GradientText style={styles.wordmark}>{WORDMARK}</GradientText>
+        </Animated.View>
+        <Animated.Text testID="splash-tagline" style={[styles.tagline, { opacity: tracks.tagOpacity }]}>
+          {TAGLINE}
+        </Animated.Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  logoStack: { width: GLOW_SIZE, height: GLOW_SIZE, alignItems: 'center', justifyContent: 'center' },
+  centred: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  ring: { position: 'absolute', backgroundColor: palette.accent2 },
+  heart: { width: HEART_SIZE, height: HEART_SIZE },
+  wordmark: { ...poppins700(54), color: palette.white, lineHeight: 72 },
+  tagline: { ...cairo(400, 16, palette.muted), marginTop: 2 },
+});
