@@ -1,0 +1,62 @@
+// The Google account facility on each platform: what it yields and how its
+// failures come out (always its own error type, which the auth service shows
+// as a cancelled Google sign-in).
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { GoogleSignInError, setGoogleFacility, googleFacility as nativeFacility } from '../../src/platform/google_signin';
+import { googleFacility as webFacility } from '../../src/platform/google_signin.web';
+import { AuthException } from '../../src/state/auth_service';
+import { _resetGoogleInitForTests, SupabaseAuthService } from '../../src/state/supabase_auth_service';
+
+// The sign-in library's own native stand-in (installed by the jest setup file).
+const NativeModule = jest.requireMock('../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin')
+  .NativeModule as Record<string, jest.Mock>;
+
+afterEach(() => setGoogleFacility(null));
+
+describe('on phones', () => {
+  test('initialises with the server client id and yields the account ID token', async () => {
+    const f = nativeFacility();
+    await f.init('server-client-id');
+    expect(NativeModule.configure).toHaveBeenCalledWith(expect.objectContaining({ webClientId: 'server-client-id' }));
+    expect(await f.signIn()).toEqual({ idToken: 'mockIdToken' });
+  });
+
+  test.each<[string, () => void, string]>([
+    ['the chooser is closed', () => NativeModule.signIn.mockRejectedValueOnce(Object.assign(new Error('closed'), { code: 'mock_SIGN_IN_CANCELLED' })), 'cancelled'],
+    ['the account has no ID token', () => NativeModule.signIn.mockResolvedValueOnce({ idToken: null, user: {} }), 'no_id_token'],
+    ['the platform fails', () => NativeModule.signIn.mockRejectedValueOnce(Object.assign(new Error('no play'), { code: 'mock_PLAY_SERVICES_NOT_AVAILABLE' })), 'mock_PLAY_SERVICES_NOT_AVAILABLE'],
+  ])('%s: a facility error', async (_label, arrange, code) => {
+    arrange();
+    const f = nativeFacility();
+    await f.init('server-client-id');
+    const error = await f.signIn().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GoogleSignInError);
+    expect((error as GoogleSignInError).code).toBe(code);
+  });
+
+  test('without a client id the initialisation fails', async () => {
+    await expect(nativeFacility().init('')).rejects.toBeInstanceOf(GoogleSignInError);
+  });
+});
+
+describe('on the web', () => {
+  test('without a client id both steps fail with the facility error', async () => {
+    const f = webFacility();
+    await expect(f.init('')).rejects.toBeInstanceOf(GoogleSignInError);
+    await expect(f.signIn()).rejects.toBeInstanceOf(GoogleSignInError);
+  });
+
+  test('the Google button then reports a cancelled sign-in and nothing reaches the backend', async () => {
+    _resetGoogleInitForTests();
+    setGoogleFacility(webFacility());
+    const signInWithIdToken = jest.fn();
+    const client = {
+      auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }), signInWithIdToken },
+    } as unknown as SupabaseClient;
+    const error = await new SupabaseAuthService(client).signInWithGoogle().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthException);
+    expect((error as AuthException).message).toBe('اتلغى الدخول بجوجل');
+    expect(signInWithIdToken).not.toHaveBeenCalled();
+  });
+});
