@@ -11,7 +11,12 @@ export const fadeSlideBackMs = 250;
 export const fadeSlideOffset = 0.04;
 
 const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
-const useNativeDriver = Platform.OS !== 'web';
+/**
+ * Native-driven animations on phones. Under jest the native stand-in ends an
+ * animation at once, so tests run on the JS driver, where timing is observable.
+ */
+export const nativeDriver = Platform.OS !== 'web' && process.env.NODE_ENV !== 'test';
+const useNativeDriver = nativeDriver;
 
 /**
  * Runs the forward transition on `progress` (0 → 1). The value itself holds

@@ -2,9 +2,10 @@
 // body is keyed by its index, so selecting another tab discards the old
 // tab's screen and returning creates it afresh. Tabs cross-fade over 220 ms.
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { nativeDriver } from '../components/fade_route';
 import { useAppState } from '../state/app_state';
 import { cairo, palette } from '../theme';
 import { ChatsScreen } from './chats_screen';
@@ -30,7 +31,7 @@ export const shellTabs: readonly ShellTab[] = [
 ];
 
 export const tabFadeMs = 220;
-const useNativeDriver = Platform.OS !== 'web';
+
 
 interface Layer {
   /** Unique per selection, so a tab selected again is a new screen. */
@@ -61,8 +62,8 @@ export function MainShell(): React.ReactElement {
     if (layers.length < 2) return;
     const [outgoing, incoming] = layers;
     const fade = Animated.parallel([
-      Animated.timing(outgoing.opacity, { toValue: 0, duration: tabFadeMs, easing: Easing.linear, useNativeDriver }),
-      Animated.timing(incoming.opacity, { toValue: 1, duration: tabFadeMs, easing: Easing.linear, useNativeDriver }),
+      Animated.timing(outgoing.opacity, { toValue: 0, duration: tabFadeMs, easing: Easing.linear, useNativeDriver: nativeDriver }),
+      Animated.timing(incoming.opacity, { toValue: 1, duration: tabFadeMs, easing: Easing.linear, useNativeDriver: nativeDriver }),
     ]);
     fade.start(({ finished }) => {
       if (finished) setLayers((now) => (now[now.length - 1] === incoming ? [incoming] : now));

@@ -1,0 +1,94 @@
+import React, { useEffect } from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { MainShell, tabFadeMs } from '../../src/screens/main_shell';
+import { appState } from '../../src/state/app_state';
+
+// The four tab screens replaced by stand-ins that count their mockMounts.
+const mockMounts: Record<string, number> = {};
+const mockUnmounts: Record<string, number> = {};
+function mockBump(counts: Record<string, number>, name: string): void {
+  counts[name] = (counts[name] ?? 0) + 1;
+}
+function mockStandIn(name: string) {
+  return function StandIn(): React.ReactElement {
+    useEffect(() => {
+      mockBump(mockMounts, name);
+      return () => mockBump(mockUnmounts, name);
+    }, []);
+    return <Text testID={`${name}-body`}>{name}</Text>;
+  };
+}
+jest.mock('../../src/screens/discovery_screen', () => ({ DiscoveryScreen: mockStandIn('discovery') }));
+jest.mock('../../src/screens/chats_screen', () => ({ ChatsScreen: mockStandIn('chats') }));
+jest.mock('../../src/screens/store_screen', () => ({ StoreScreen: mockStandIn('store') }));
+jest.mock('../../src/screens/profile_screen', () => ({ ProfileScreen: mockStandIn('profile') }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  for (const r of [mockMounts, mockUnmounts]) for (const k of Object.keys(r)) delete r[k];
+});
+afterEach(() => jest.useRealTimers());
+
+function finishFade(): void {
+  act(() => {
+    jest.advanceTimersByTime(tabFadeMs + 20);
+  });
+}
+
+const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
+
+describe('MainShell', () => {
+  test('opens on the first tab with the four labels in order', () => {
+    render(<MainShell />);
+    expect(screen.getByTestId('discovery-body')).toBeTruthy();
+    expect(['tab-discovery', 'tab-chats', 'tab-store', 'tab-profile'].map((id) => screen.getByTestId(id).props.accessibilityLabel)).toEqual([
+      'اكتشاف',
+      'الشات',
+      'المتجر',
+      'حسابي',
+    ]);
+    for (const label of ['اكتشاف', 'الشات', 'المتجر', 'حسابي']) expect(screen.getByText(label)).toBeTruthy();
+    expect(selected('tab-discovery')).toBe(true);
+    expect(selected('tab-chats')).toBe(false);
+  });
+
+  test('switching tabs discards the old screen and returning creates it afresh', () => {
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('tab-chats'));
+    // Both are drawn while they cross-fade.
+    expect(screen.getByTestId('discovery-body')).toBeTruthy();
+    expect(screen.getByTestId('chats-body')).toBeTruthy();
+    finishFade();
+    expect(screen.queryByTestId('discovery-body')).toBeNull();
+    expect(mockUnmounts.discovery).toBe(1);
+    expect(selected('tab-chats')).toBe(true);
+
+    fireEvent.press(screen.getByTestId('tab-store'));
+    finishFade();
+    fireEvent.press(screen.getByTestId('tab-chats'));
+    finishFade();
+    expect(mockMounts.chats).toBe(2);
+    expect(mockUnmounts.chats).toBe(1);
+    expect(mockUnmounts.store).toBe(1);
+  });
+
+  test('a quick switch back during the fade still gives a fresh screen', () => {
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('tab-chats'));
+    fireEvent.press(screen.getByTestId('tab-discovery'));
+    finishFade();
+    expect(mockMounts.discovery).toBe(2);
+    expect(screen.getAllByTestId('discovery-body')).toHaveLength(1);
+    expect(screen.queryByTestId('chats-body')).toBeNull();
+  });
+
+  test('selecting the current tab, or an account change, keeps the tab screen', () => {
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('tab-discovery'));
+    finishFade();
+    act(() => appState.notifyListeners());
+    expect(mockMounts.discovery).toBe(1);
+    expect(mockUnmounts.discovery).toBeUndefined();
+  });
+});
