@@ -3,7 +3,10 @@
 // as a cancelled Google sign-in).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+// The lint resolver maps both platform twins to one file; they are two modules here.
+// eslint-disable-next-line import/no-duplicates
 import { GoogleSignInError, setGoogleFacility, googleFacility as nativeFacility } from '../../src/platform/google_signin';
+// eslint-disable-next-line import/no-duplicates
 import { googleFacility as webFacility } from '../../src/platform/google_signin.web';
 import { AuthException } from '../../src/state/auth_service';
 import { _resetGoogleInitForTests, SupabaseAuthService } from '../../src/state/supabase_auth_service';
