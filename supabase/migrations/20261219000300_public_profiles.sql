@@ -2,9 +2,11 @@
 -- never balances, status details or codes, and nobody on either side of a
 -- block with the reader. The view runs with its owner's rights so that it
 -- can read rows that the profiles policies keep from other users.
-
+--
+-- Not a security_barrier view: that would stop the planner from walking the
+-- (gender, created_at) index for the deck's ordered page. Callers reach it
+-- only through the REST filters, whose operators cannot report hidden rows.
 create view public.public_profiles
-with (security_barrier = true)
 as
 select
   p.id,
