@@ -121,9 +121,12 @@ function drawHeart(size: number, style: HeartStyle): Canvas {
   const half = (size * style.width) / 2; // pixels per unit
   const cx = size / 2;
   const cy = size / 2;
+  const reach = (style.glow * 1.6 + 2) / half; // in units
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const u: Vec = [(x + 0.5 - cx) / half, (y + 0.5 - cy) / half];
+      // Nothing is painted farther out than the glow reaches.
+      if (Math.abs(u[0]) > 1 + reach || Math.abs(u[1]) > 0.91 + reach) continue;
       const d = polygonDistance(poly, u) * half; // in pixels
       // Diagonal brand gradient: pink at the top right, violet at the bottom left.
       const g = clamp01(0.5 + (u[1] - u[0]) * 0.42);
@@ -218,7 +221,7 @@ function write(rel: string, canvas: Canvas): void {
   console.log(`wrote ${rel} (${canvas.w}×${canvas.h})`);
 }
 
-write('src/assets/logo/heart_mark.png', drawHeart(512, { width: 0.7, glow: 46 }));
+write('src/assets/logo/heart_mark.png', drawHeart(512, { width: 0.76, glow: 42 }));
 write('src/assets/brand/google_g.png', drawG(96));
 write('src/assets/app/icon.png', drawHeart(1024, { width: 0.56, glow: 80, background: BACKGROUND }));
 // Android crops the adaptive foreground to its middle two thirds: keep the heart inside.
