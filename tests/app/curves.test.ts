@@ -1,4 +1,7 @@
+import { Animated } from 'react-native';
+
 import {
+  animatedTrack,
   cubicBezier,
   easeIn,
   easeOut,
@@ -95,5 +98,20 @@ describe('interval and track', () => {
 
   test('linear is the identity inside [0, 1] and clamps outside', () => {
     expect([linear(-1), linear(0.3), linear(2)]).toEqual([0, 0.3, 1]);
+  });
+});
+
+describe('animatedTrack', () => {
+  test.each([
+    ['heart scale (elastic, overshooting)', 0.55, 1, 0, 0.65, elasticOut],
+    ['wordmark opacity (ease-in)', 0, 1, 0.45, 0.75, easeIn],
+  ] as const)('an Animated interpolation gives the same values as track: %s', (_name, from, to, begin, end, curve) => {
+    const c = new Animated.Value(0);
+    const animated = animatedTrack(c, from, to, begin, end, curve);
+    const pure = track(from, to, begin, end, curve);
+    for (let t = 0; t <= 1.0001; t += 0.025) {
+      c.setValue(t);
+      expect((animated as unknown as { __getValue(): number }).__getValue()).toBeCloseTo(pure(t), 9);
+    }
   });
 });
