@@ -1,0 +1,516 @@
+// The authentication service over /auth/v1, answering as GoTrue does so the
+// client raises the same errors locally as against a hosted project.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import { createLocalJWKSet, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import type { Settings } from './config';
+import type { Db, Queryable } from './db/index';
+import { header, HttpError, readBody, send, type Ctx } from './http';
+import type { Keys } from './keys';
+import type { Outbox } from './mail';
+
+const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
+const MIN_PASSWORD = 6;
+const CONFIRM_TTL_MS = 24 * 3600 * 1000;
+const RECOVERY_TTL_MS = 3600 * 1000;
+// Compared against when the user does not exist, so timing does not tell.
+const DUMMY_HASH = bcrypt.hashSync('ravla-no-such-user', 10);
+
+export function authError(status: number, code: string, msg: string, extra: Record<string, unknown> = {}): HttpError {
+  return new HttpError(status, { code, error_code: code, msg, ...extra }, API_VERSION);
+}
+
+const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+
+function sha256(s: string): string {
+  return createHash('sha256').update(s).digest('hex');
+}
+
+function newToken(bytes = 24): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+/** Fixed-window counter per address and action. */
+export class RateLimiter {
+  private hits = new Map<string, { start: number; n: number }>();
+  constructor(
+    private max: number,
+    private windowMs: number,
+  ) {}
+
+  allow(key: string, now = Date.now()): boolean {
+    const h = this.hits.get(key);
+    if (!h || now - h.start >= this.windowMs) {
+      this.hits.set(key, { start: now, n: 1 });
+      if (this.hits.size > 10000) {
+        for (const [k, v] of this.hits) if (now - v.start >= this.windowMs) this.hits.delete(k);
+      }
+      return true;
+    }
+    h.n++;
+    return h.n <= this.max;
+  }
+}
+
+interface UserRow {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  banned_until: string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+}
+
+const USER_JSON = `json_build_object(
+  'id', u.id, 'aud', coalesce(u.aud, 'authenticated'), 'role', coalesce(u.role, 'authenticated'),
+  'email', coalesce(u.email, ''), 'email_confirmed_at', u.email_confirmed_at, 'phone', coalesce(u.phone, ''),
+  'confirmation_sent_at', u.confirmation_sent_at, 'confirmed_at', u.email_confirmed_at,
+  'recovery_sent_at', u.recovery_sent_at, 'last_sign_in_at', u.last_sign_in_at,
+  'app_metadata', coalesce(u.raw_app_meta_data, '{}'::jsonb), 'user_metadata', coalesce(u.raw_user_meta_data, '{}'::jsonb),
+  'identities', coalesce((select json_agg(json_build_object(
+      'identity_id', i.id, 'id', i.provider_id, 'user_id', i.user_id, 'identity_data', i.identity_data,
+      'provider', i.provider, 'last_sign_in_at', i.last_sign_in_at, 'created_at', i.created_at,
+      'updated_at', i.updated_at, 'email', i.email) order by i.created_at)
+    from auth.identities i where i.user_id = u.id), '[]'::json),
+  'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous)`;
+
+export class AuthService {
+  private limiter: RateLimiter;
+  private jwks: ReturnType<typeof createLocalJWKSet> | null = null;
+
+  constructor(
+    private db: Db,
+    private keys: Keys,
+    private settings: Settings,
+    private outbox: Outbox,
+    private apiUrl: () => string,
+  ) {
+    this.limiter = new RateLimiter(settings.authRateLimit, settings.authRateWindowMs);
+    if (settings.google) this.jwks = createLocalJWKSet(settings.google.jwks as Parameters<typeof createLocalJWKSet>[0]);
+  }
+
+  private limit(ctx: Ctx, action: string) {
+    if (!this.limiter.allow(`${action}:${ctx.address}`)) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  }
+
+  private async json(ctx: Ctx): Promise<Record<string, unknown>> {
+    const buf = await readBody(ctx.req, this.settings.maxBodyBytes, () => authError(413, 'request_too_large', 'Request body too large'));
+    const text = buf.toString('utf8');
+    if (!text.trim()) return {};
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'bad_json', 'Request body must be a JSON object');
+    return v as Record<string, unknown>;
+  }
+
+  private requireKey(ctx: Ctx) {
+    const apikey = header(ctx.req, 'apikey');
+    if (!apikey || !this.keys.keyRole(apikey)) {
+      // Kong's answer for a missing or unknown key.
+      throw new HttpError(401, { message: apikey ? 'Invalid API key' : 'No API key found in request' });
+    }
+  }
+
+  async handle(ctx: Ctx): Promise<void> {
+    const route = `${ctx.method} ${ctx.path.replace(/\/+$/, '') || '/'}`;
+    if (route === 'GET /health') return send(ctx.res, 200, { version: 'ravla-local', name: 'GoTrue', description: 'local authentication' });
+    if (route === 'GET /verify') return this.verifyLink(ctx);
+    this.requireKey(ctx);
+    switch (route) {
+      case 'GET /settings':
+        return send(ctx.res, 200, {
+          external: { email: true, google: !!this.settings.google, phone: false },
+          disable_signup: false,
+          mailer_autoconfirm: this.settings.autoConfirm,
+          phone_autoconfirm: false,
+          sms_provider: '',
+          saml_enabled: false,
+        }, API_VERSION);
+      case 'POST /signup':
+        return this.signup(ctx);
+      case 'POST /token':
+        return this.token(ctx);
+      case 'POST /recover':
+        return this.recover(ctx);
+      case 'POST /verify':
+        return this.verifyPost(ctx);
+      case 'POST /logout':
+        return this.logout(ctx);
+      case 'GET /user':
+        return this.getUser(ctx);
+      case 'PUT /user':
+        return this.updateUser(ctx);
+      default:
+        throw authError(404, 'not_found', `no route for ${ctx.method} ${ctx.path}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+
+  private async userJson(q: Queryable, id: string): Promise<Record<string, unknown>> {
+    const r = await q.query<{ u: string }>(`select ${USER_JSON}::text as u from auth.users u where u.id = $1`, [id]);
+    return JSON.parse(r.rows[0].u) as Record<string, unknown>;
+  }
+
+  private async issueSession(q: Queryable, userId: string, method: string, sessionId?: string, parent?: string) {
+    const sid = sessionId ?? randomUUID();
+    if (!sessionId) await q.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sid, userId]);
+    else await q.query('update auth.sessions set updated_at = now() where id = $1', [sid]);
+    const refresh = newToken(18);
+    await q.query('insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)', [sha256(refresh), userId, sid, parent ?? null]);
+    const user = await this.userJson(q, userId);
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + this.settings.jwtExpiry;
+    const access = await this.keys.sign({
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      iss: `${this.apiUrl()}/auth/v1`,
+      sub: userId,
+      email: user.email,
+      phone: '',
+      app_metadata: user.app_metadata,
+      user_metadata: user.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: now }],
+      session_id: sid,
+      is_anonymous: false,
+    });
+    return { access_token: access, token_type: 'bearer', expires_in: this.settings.jwtExpiry, expires_at: exp, refresh_token: refresh, user };
+  }
+
+  private checkEmail(email: unknown): string {
+    if (typeof email !== 'string' || !email.trim()) throw authError(400, 'validation_failed', 'Anonymous sign-ins are disabled');
+    const e = email.trim().toLowerCase();
+    if (e.length > 255 || !EMAIL_RE.test(e)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    return e;
+  }
+
+  private checkPassword(password: unknown): string {
+    if (typeof password !== 'string' || password === '') throw authError(422, 'validation_failed', 'Signup requires a valid password');
+    if ([...password].length < MIN_PASSWORD) {
+      throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
+    }
+    if (password.length > 72) throw authError(422, 'weak_password', 'Password cannot be longer than 72 characters', { weak_password: { reasons: ['length'] } });
+    return password;
+  }
+
+  private async sendLink(q: Queryable, userId: string, email: string, kind: 'signup' | 'recovery', redirectTo: string | null) {
+    const token = newToken();
+    const type = kind === 'signup' ? 'confirmation_token' : 'recovery_token';
+    await q.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [userId, type]);
+    await q.query('insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to) values ($1, $2, $3, $4)', [userId, type, sha256(token), email]);
+    await q.query(
+      kind === 'signup' ? 'update auth.users set confirmation_sent_at = now() where id = $1' : 'update auth.users set recovery_sent_at = now() where id = $1',
+      [userId],
+    );
+    const link = new URL(`${this.apiUrl()}/auth/v1/verify`);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', kind);
+    link.searchParams.set('redirect_to', this.safeRedirect(redirectTo));
+    const text =
+      kind === 'signup'
+        ? `Follow this link to confirm your e-mail address:\n${link}`
+        : `Follow this link to reset the password for your account:\n${link}`;
+    return { to: email, subject: kind === 'signup' ? 'Confirm your signup' : 'Reset your password', text, link: link.toString(), kind };
+  }
+
+  /** Only the site or a loopback origin may receive tokens in a redirect. */
+  private safeRedirect(target: string | null): string {
+    if (!target) return this.settings.siteUrl;
+    try {
+      const u = new URL(target);
+      const site = new URL(this.settings.siteUrl);
+      if (u.origin === site.origin) return u.toString();
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && (u.hostname === 'localhost' || u.hostname === '127.0.0.1' || u.hostname === '[::1]')) return u.toString();
+    } catch {
+      // fall through
+    }
+    return this.settings.siteUrl;
+  }
+
+  private async signup(ctx: Ctx) {
+    this.limit(ctx, 'signup');
+    const body = await this.json(ctx);
+    const email = this.checkEmail(body.email);
+    const password = this.checkPassword(body.password);
+    const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+    const hash = await bcrypt.hash(password, 10);
+    const redirectTo = ctx.url.searchParams.get('redirect_to') ?? (typeof body.redirect_to === 'string' ? body.redirect_to : null);
+    let mail: Awaited<ReturnType<AuthService['sendLink']>> | null = null;
+    const out = await this.db.transaction(async (q) => {
+      const existing = await q.query<UserRow>('select id, email, email_confirmed_at from auth.users where lower(email) = $1 for update', [email]);
+      if (existing.rows.length) {
+        const u = existing.rows[0];
+        if (u.email_confirmed_at || this.settings.autoConfirm) throw authError(422, 'user_already_exists', 'User already registered');
+        // Unconfirmed: send the confirmation again, answer as for a new user.
+        mail = await this.sendLink(q, u.id, email, 'signup', redirectTo);
+        return { session: null, userId: u.id };
+      }
+      const id = randomUUID();
+      await q.query(
+        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
+         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, $4, $5, $6, now(), now(), false)`,
+        [id, email, hash, this.settings.autoConfirm ? new Date().toISOString() : null, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+      );
+      await q.query(
+        `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at) values ($1, $1, $2, 'email', now())`,
+        [id, JSON.stringify({ sub: id, email, email_verified: false, phone_verified: false })],
+      );
+      if (this.settings.autoConfirm) {
+        await q.query('update auth.users set last_sign_in_at = now() where id = $1', [id]);
+        return { session: await this.issueSession(q, id, 'password'), userId: id };
+      }
+      mail = await this.sendLink(q, id, email, 'signup', redirectTo);
+      return { session: null, userId: id };
+    });
+    if (mail) this.outbox.add(mail);
+    if (out.session) return send(ctx.res, 200, out.session, API_VERSION);
+    const user = await this.userJson(this.db, out.userId);
+    send(ctx.res, 200, user, API_VERSION);
+  }
+
+  private async token(ctx: Ctx) {
+    const grant = ctx.url.searchParams.get('grant_type');
+    if (grant === 'password') return this.passwordGrant(ctx);
+    if (grant === 'refresh_token') return this.refreshGrant(ctx);
+    if (grant === 'id_token') return this.idTokenGrant(ctx);
+    throw authError(400, 'validation_failed', 'unsupported_grant_type');
+  }
+
+  private async passwordGrant(ctx: Ctx) {
+    this.limit(ctx, 'signin');
+    const body = await this.json(ctx);
+    if (typeof body.email !== 'string' || typeof body.password !== 'string') throw invalidCredentials();
+    const email = body.email.trim().toLowerCase();
+    const r = await this.db.query<UserRow>('select id, encrypted_password, email_confirmed_at, banned_until from auth.users where lower(email) = $1 and deleted_at is null', [email]);
+    const u = r.rows[0];
+    const ok = await bcrypt.compare(body.password, u?.encrypted_password || DUMMY_HASH);
+    if (!u || !u.encrypted_password || !ok) throw invalidCredentials();
+    if (!u.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (u.banned_until && new Date(u.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+    const session = await this.db.transaction(async (q) => {
+      await q.query('update auth.users set last_sign_in_at = now() where id = $1', [u.id]);
+      return this.issueSession(q, u.id, 'password');
+    });
+    send(ctx.res, 200, session, API_VERSION);
+  }
+
+  private async refreshGrant(ctx: Ctx) {
+    const body = await this.json(ctx);
+    if (typeof body.refresh_token !== 'string' || !body.refresh_token) throw authError(400, 'validation_failed', 'Refresh Token is required');
+    const hash = sha256(body.refresh_token);
+    const session = await this.db.transaction(async (q) => {
+      const used = await q.query<{ user_id: string; session_id: string }>(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1 and not revoked returning user_id, session_id',
+        [hash],
+      );
+      if (!used.rows.length) {
+        const known = await q.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token_hash = $1', [hash]);
+        if (known.rows.length) {
+          // A rotated token came back: treat the session as stolen.
+          await q.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
+          return 'reused' as const;
+        }
+        return 'unknown' as const;
+      }
+      const { user_id, session_id } = used.rows[0];
+      const alive = await q.query('select 1 from auth.sessions where id = $1', [session_id]);
+      if (!alive.rows.length) return 'unknown' as const;
+      return this.issueSession(q, user_id, 'token_refresh', session_id, hash);
+    });
+    if (session === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (session === 'unknown') throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    send(ctx.res, 200, session, API_VERSION);
+  }
+
+  private async idTokenGrant(ctx: Ctx) {
+    this.limit(ctx, 'signin');
+    const body = await this.json(ctx);
+    if (body.provider !== 'google') throw authError(400, 'validation_failed', `Custom OIDC provider "${String(body.provider)}" not allowed`);
+    const g = this.settings.google;
+    if (!g || !this.jwks) throw authError(400, 'provider_disabled', 'Unsupported provider: provider is not enabled');
+    if (typeof body.id_token !== 'string' || !body.id_token) throw authError(400, 'validation_failed', 'id_token required');
+    let claims: JWTPayload;
+    try {
+      ({ payload: claims } = await jwtVerify(body.id_token, this.jwks, { issuer: g.issuers, audience: g.audiences, algorithms: ['RS256', 'ES256'] }));
+    } catch (e) {
+      const why = e instanceof joseErrors.JWTExpired ? 'token has expired' : e instanceof joseErrors.JWTClaimValidationFailed ? `${e.claim} claim check failed` : 'signature or format invalid';
+      throw authError(400, 'bad_jwt', `Bad ID token: ${why}`);
+    }
+    const nonce = typeof body.nonce === 'string' ? body.nonce : null;
+    const tokenNonce = typeof claims.nonce === 'string' ? claims.nonce : null;
+    if (!!nonce !== !!tokenNonce) throw authError(400, 'validation_failed', 'Passed nonce and nonce in id_token should either both exist or not.');
+    if (nonce && tokenNonce !== nonce && tokenNonce !== createHash('sha256').update(nonce).digest('hex')) throw authError(400, 'validation_failed', 'Nonces mismatch');
+    const sub = claims.sub;
+    if (!sub) throw authError(400, 'bad_jwt', 'Bad ID token: no subject');
+    const email = typeof claims.email === 'string' ? claims.email.toLowerCase() : null;
+    const verified = claims.email_verified === true || claims.email_verified === 'true';
+    const name = typeof claims.name === 'string' ? claims.name : undefined;
+    const identityData = {
+      iss: claims.iss, sub, email, email_verified: verified, phone_verified: false, name, full_name: name,
+      picture: claims.picture, avatar_url: claims.picture, provider_id: sub,
+    };
+    const session = await this.db.transaction(async (q) => {
+      const ident = await q.query<{ user_id: string }>("select user_id from auth.identities where provider = 'google' and provider_id = $1", [sub]);
+      let userId = ident.rows[0]?.user_id;
+      if (userId) {
+        await q.query("update auth.identities set identity_data = $2, last_sign_in_at = now(), updated_at = now() where provider = 'google' and provider_id = $1", [sub, JSON.stringify(identityData)]);
+      } else {
+        const byEmail = email && verified ? await q.query<{ id: string }>('select id from auth.users where lower(email) = $1 for update', [email]) : { rows: [] as { id: string }[] };
+        if (byEmail.rows.length) {
+          userId = byEmail.rows[0].id;
+          await q.query(
+            `update auth.users set raw_app_meta_data = jsonb_set(coalesce(raw_app_meta_data, '{}'::jsonb), '{providers}',
+               (select to_jsonb(array(select distinct x from unnest(array(select jsonb_array_elements_text(coalesce(raw_app_meta_data->'providers', '[]'::jsonb))) || array['google']) x)))),
+               email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+            [userId],
+          );
+        } else {
+          userId = randomUUID();
+          await q.query(
+            `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
+             values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, $4, $5, now(), now(), false)`,
+            [userId, email, verified ? new Date().toISOString() : null, JSON.stringify({ provider: 'google', providers: ['google'] }), JSON.stringify(identityData)],
+          );
+        }
+        await q.query(`insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at) values ($1, $2, $3, 'google', now())`, [sub, userId, JSON.stringify(identityData)]);
+      }
+      const banned = await q.query<{ b: boolean }>('select coalesce(banned_until > now(), false) as b from auth.users where id = $1', [userId]);
+      if (banned.rows[0]?.b) return null;
+      await q.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
+      return this.issueSession(q, userId!, 'oauth');
+    });
+    if (!session) throw authError(400, 'user_banned', 'User is banned');
+    send(ctx.res, 200, session, API_VERSION);
+  }
+
+  private async recover(ctx: Ctx) {
+    this.limit(ctx, 'recover');
+    const body = await this.json(ctx);
+    const email = this.checkEmail(body.email);
+    const redirectTo = ctx.url.searchParams.get('redirect_to');
+    const mail = await this.db.transaction(async (q) => {
+      const u = await q.query<{ id: string }>('select id from auth.users where lower(email) = $1 and deleted_at is null', [email]);
+      if (!u.rows.length) return null;
+      return this.sendLink(q, u.rows[0].id, email, 'recovery', redirectTo);
+    });
+    if (mail) this.outbox.add(mail);
+    // Same answer whether or not the address has an account.
+    send(ctx.res, 200, {}, API_VERSION);
+  }
+
+  /** Consume a one-time token; returns the user id or null. */
+  private async consume(q: Queryable, tokenHash: string, type: string): Promise<string | null> {
+    const kind = type === 'recovery' ? 'recovery_token' : type === 'signup' || type === 'email' || type === 'invite' || type === 'magiclink' ? 'confirmation_token' : null;
+    if (!kind) return null;
+    const ttl = kind === 'recovery_token' ? RECOVERY_TTL_MS : CONFIRM_TTL_MS;
+    const r = await q.query<{ user_id: string; created_at: string }>('delete from auth.one_time_tokens where token_hash = $1 and token_type = $2 returning user_id, created_at::text', [tokenHash, kind]);
+    if (!r.rows.length) return null;
+    if (Date.now() - new Date(r.rows[0].created_at).getTime() > ttl) return null;
+    const uid = r.rows[0].user_id;
+    await q.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now() where id = $1', [uid]);
+    await q.query("update auth.identities set identity_data = identity_data || '{\"email_verified\": true}'::jsonb where user_id = $1 and provider = 'email'", [uid]);
+    return uid;
+  }
+
+  private async verifyLink(ctx: Ctx) {
+    const token = ctx.url.searchParams.get('token') ?? '';
+    const type = ctx.url.searchParams.get('type') ?? '';
+    const target = this.safeRedirect(ctx.url.searchParams.get('redirect_to'));
+    const session = token
+      ? await this.db.transaction(async (q) => {
+          const uid = await this.consume(q, sha256(token), type);
+          return uid ? this.issueSession(q, uid, type === 'recovery' ? 'recovery' : 'otp') : null;
+        })
+      : null;
+    const frag = new URLSearchParams();
+    if (session) {
+      frag.set('access_token', session.access_token);
+      frag.set('expires_at', String(session.expires_at));
+      frag.set('expires_in', String(session.expires_in));
+      frag.set('refresh_token', session.refresh_token);
+      frag.set('token_type', 'bearer');
+      frag.set('type', type);
+    } else {
+      frag.set('error', 'access_denied');
+      frag.set('error_code', 'otp_expired');
+      frag.set('error_description', 'Email link is invalid or has expired');
+    }
+    send(ctx.res, 303, null, { location: `${target.split('#')[0]}#${frag.toString()}` });
+  }
+
+  private async verifyPost(ctx: Ctx) {
+    this.limit(ctx, 'verify');
+    const body = await this.json(ctx);
+    const type = typeof body.type === 'string' ? body.type : '';
+    const hash = typeof body.token_hash === 'string' ? body.token_hash : typeof body.token === 'string' ? sha256(body.token) : '';
+    const session = hash
+      ? await this.db.transaction(async (q) => {
+          const uid = await this.consume(q, hash, type);
+          return uid ? this.issueSession(q, uid, type === 'recovery' ? 'recovery' : 'otp') : null;
+        })
+      : null;
+    if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+    send(ctx.res, 200, session, API_VERSION);
+  }
+
+  /** The signed-in user behind the bearer token, with a live session. */
+  private async bearerUser(ctx: Ctx): Promise<{ sub: string; sessionId: string | null }> {
+    const authz = header(ctx.req, 'authorization') ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(authz);
+    if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let claims: Record<string, unknown>;
+    try {
+      claims = await this.keys.verify(m[1]);
+    } catch (e) {
+      throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`);
+    }
+    if (typeof claims.sub !== 'string' || claims.role !== 'authenticated') throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+    if (sessionId) {
+      const s = await this.db.query('select 1 from auth.sessions where id = $1', [sessionId]);
+      if (!s.rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    const u = await this.db.query('select 1 from auth.users where id = $1', [claims.sub]);
+    if (!u.rows.length) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { sub: claims.sub, sessionId };
+  }
+
+  private async logout(ctx: Ctx) {
+    const { sub, sessionId } = await this.bearerUser(ctx);
+    const scope = ctx.url.searchParams.get('scope') ?? 'global';
+    if (scope === 'local' && sessionId) await this.db.query('delete from auth.sessions where id = $1', [sessionId]);
+    else if (scope === 'others') await this.db.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [sub, sessionId]);
+    else await this.db.query('delete from auth.sessions where user_id = $1', [sub]);
+    send(ctx.res, 204, null, API_VERSION);
+  }
+
+  private async getUser(ctx: Ctx) {
+    const { sub } = await this.bearerUser(ctx);
+    send(ctx.res, 200, await this.userJson(this.db, sub), API_VERSION);
+  }
+
+  private async updateUser(ctx: Ctx) {
+    const { sub } = await this.bearerUser(ctx);
+    const body = await this.json(ctx);
+    if (body.password !== undefined) {
+      const hash = await bcrypt.hash(this.checkPassword(body.password), 10);
+      await this.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [sub, hash]);
+    }
+    if (body.data !== undefined) {
+      if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) throw authError(400, 'validation_failed', 'data must be an object');
+      await this.db.query("update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1", [sub, JSON.stringify(body.data)]);
+    }
+    send(ctx.res, 200, await this.userJson(this.db, sub), API_VERSION);
+  }
+}

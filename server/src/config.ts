@@ -1,0 +1,188 @@
+// Server settings: defaults, environment variables and command-line flags.
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+/** Development defaults. Accepted only while the server listens on loopback. */
+export const DEV_JWT_SECRET = 'ravla-local-development-jwt-secret-not-for-production';
+export const DEV_PUBLISHABLE_KEY = 'sb_publishable_ravlaLocalDevKey000000000000000';
+export const DEV_SECRET_KEY = 'sb_secret_ravlaLocalDevServiceKey00000000000000';
+
+export interface GoogleSettings {
+  /** JSON Web Key Set trusted for Google ID tokens. */
+  jwks: { keys: Record<string, unknown>[] };
+  /** Accepted `aud` values (OAuth client ids). */
+  audiences: string[];
+  /** Accepted `iss` values. */
+  issuers: string[];
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Where PGlite files and stored objects live; null with `memory`. */
+  dataDir: string;
+  memory: boolean;
+  databaseUrl: string | null;
+  migrationsDir: string | null;
+  seedFile: string | null;
+  /** supabase/config.toml for bucket seeding; null to skip. */
+  configToml: string | null;
+  autoConfirm: boolean;
+  jwtSecret: string;
+  publishableKey: string;
+  secretKey: string;
+  /** Public URL of this API, used in tokens and mail links; derived when null. */
+  apiUrl: string | null;
+  siteUrl: string;
+  jwtExpiry: number;
+  /** Sign-in, sign-up and recovery requests per address and window. */
+  authRateLimit: number;
+  authRateWindowMs: number;
+  maxBodyBytes: number;
+  maxUploadBytes: number;
+  google: GoogleSettings | null;
+  /** Prefer an initial PGlite data directory snapshot (fast fresh databases). */
+  snapshot?: Uint8Array;
+  /** The database was cloned from a seeded template: seed bucket files again. */
+  fromTemplate?: boolean;
+  quiet: boolean;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 54321,
+    dataDir: path.join(REPO_ROOT, '.data'),
+    memory: false,
+    databaseUrl: null,
+    migrationsDir: path.join(REPO_ROOT, 'supabase', 'migrations'),
+    seedFile: path.join(REPO_ROOT, 'supabase', 'seed.sql'),
+    configToml: path.join(REPO_ROOT, 'supabase', 'config.toml'),
+    autoConfirm: true,
+    jwtSecret: DEV_JWT_SECRET,
+    publishableKey: DEV_PUBLISHABLE_KEY,
+    secretKey: DEV_SECRET_KEY,
+    apiUrl: null,
+    siteUrl: 'http://127.0.0.1:8081',
+    jwtExpiry: 3600,
+    authRateLimit: 30,
+    authRateWindowMs: 5 * 60 * 1000,
+    maxBodyBytes: 1024 * 1024,
+    maxUploadBytes: 50 * 1024 * 1024,
+    google: null,
+    quiet: false,
+  };
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** Refuse the built-in secrets anywhere but on loopback. */
+export function checkSecrets(s: Settings): void {
+  if (isLoopback(s.host)) return;
+  const dev: string[] = [];
+  if (s.jwtSecret === DEV_JWT_SECRET) dev.push('JWT secret');
+  if (s.publishableKey === DEV_PUBLISHABLE_KEY) dev.push('publishable key');
+  if (s.secretKey === DEV_SECRET_KEY) dev.push('secret key');
+  if (dev.length) {
+    throw new Error(`refusing to listen on ${s.host} with the built-in development ${dev.join(', ')}: set RAVLA_JWT_SECRET, RAVLA_PUBLISHABLE_KEY and RAVLA_SECRET_KEY`);
+  }
+  if (s.jwtSecret.length < 32) throw new Error('RAVLA_JWT_SECRET must be at least 32 characters');
+}
+
+function parseBool(v: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`not a boolean: ${v}`);
+}
+
+function parseIntStrict(v: string, what: string): number {
+  if (!/^\d+$/.test(v)) throw new Error(`${what} must be a whole number: ${v}`);
+  return Number(v);
+}
+
+export function parseGoogle(jwksText: string, audiences: string): GoogleSettings {
+  const jwks = JSON.parse(jwksText) as GoogleSettings['jwks'];
+  if (!jwks || !Array.isArray(jwks.keys)) throw new Error('Google JWKS must be a JSON object with "keys"');
+  const aud = audiences.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!aud.length) throw new Error('Google ID tokens need at least one accepted audience (client id)');
+  return { jwks, audiences: aud, issuers: ['https://accounts.google.com', 'accounts.google.com'] };
+}
+
+export const USAGE = `Usage: npm run backend -- [flags]
+  --port N              port (default 54321; 0 picks a free one)        env PORT
+  --host H              address to listen on (default 127.0.0.1)        env RAVLA_HOST
+  --data-dir DIR        database files and stored objects (default .data) env RAVLA_DATA_DIR
+  --memory              throwaway in-memory database
+  --database-url URL    use a PostgreSQL server instead of PGlite       env DATABASE_URL
+  --migrations DIR      migrations folder (default supabase/migrations) env RAVLA_MIGRATIONS_DIR
+  --seed FILE           seed applied to a fresh database (default supabase/seed.sql; "none" skips)
+  --no-seed             apply no seed
+  --auto-confirm BOOL   sign-ups confirmed at once (default true)        env RAVLA_AUTO_CONFIRM
+  --site-url URL        where mail links lead after confirmation         env RAVLA_SITE_URL
+  --auth-rate-limit N   sign-in/sign-up/recovery requests per address per 5 minutes (default 30) env RAVLA_AUTH_RATE_LIMIT
+  --json                print one JSON line {url, anonKey, serviceKey} once listening
+  --quiet               no request log
+Secrets (env only): RAVLA_JWT_SECRET, RAVLA_PUBLISHABLE_KEY, RAVLA_SECRET_KEY
+Google ID tokens: RAVLA_GOOGLE_JWKS (JSON or @file) and RAVLA_GOOGLE_CLIENT_IDS (comma-separated)`;
+
+export interface CliOptions {
+  settings: Settings;
+  json: boolean;
+  help: boolean;
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv, readFile: (p: string) => string): CliOptions {
+  const s = defaultSettings();
+  let json = false;
+  let help = false;
+  if (env.PORT) s.port = parseIntStrict(env.PORT, 'PORT');
+  if (env.RAVLA_HOST) s.host = env.RAVLA_HOST;
+  if (env.RAVLA_DATA_DIR) s.dataDir = path.resolve(env.RAVLA_DATA_DIR);
+  if (env.DATABASE_URL) s.databaseUrl = env.DATABASE_URL;
+  if (env.RAVLA_MIGRATIONS_DIR) s.migrationsDir = path.resolve(env.RAVLA_MIGRATIONS_DIR);
+  if (env.RAVLA_AUTO_CONFIRM) s.autoConfirm = parseBool(env.RAVLA_AUTO_CONFIRM);
+  if (env.RAVLA_SITE_URL) s.siteUrl = env.RAVLA_SITE_URL;
+  if (env.RAVLA_AUTH_RATE_LIMIT) s.authRateLimit = parseIntStrict(env.RAVLA_AUTH_RATE_LIMIT, 'RAVLA_AUTH_RATE_LIMIT');
+  if (env.RAVLA_JWT_SECRET) s.jwtSecret = env.RAVLA_JWT_SECRET;
+  if (env.RAVLA_PUBLISHABLE_KEY) s.publishableKey = env.RAVLA_PUBLISHABLE_KEY;
+  if (env.RAVLA_SECRET_KEY) s.secretKey = env.RAVLA_SECRET_KEY;
+  if (env.RAVLA_GOOGLE_JWKS) {
+    const raw = env.RAVLA_GOOGLE_JWKS.startsWith('@') ? readFile(env.RAVLA_GOOGLE_JWKS.slice(1)) : env.RAVLA_GOOGLE_JWKS;
+    s.google = parseGoogle(raw, env.RAVLA_GOOGLE_CLIENT_IDS ?? '');
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const eq = a.indexOf('=');
+    const flag = a.startsWith('--') && eq > 0 ? a.slice(0, eq) : a;
+    const inline = a.startsWith('--') && eq > 0 ? a.slice(eq + 1) : undefined;
+    const value = () => {
+      if (inline !== undefined) return inline;
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port': s.port = parseIntStrict(value(), '--port'); break;
+      case '--host': s.host = value(); break;
+      case '--data-dir': s.dataDir = path.resolve(value()); break;
+      case '--memory': s.memory = true; break;
+      case '--database-url': s.databaseUrl = value(); break;
+      case '--migrations': s.migrationsDir = path.resolve(value()); break;
+      case '--seed': { const v = value(); s.seedFile = v === 'none' ? null : path.resolve(v); break; }
+      case '--no-seed': s.seedFile = null; break;
+      case '--auto-confirm': s.autoConfirm = inline === undefined && (argv[i + 1] === undefined || argv[i + 1].startsWith('--')) ? true : parseBool(value()); break;
+      case '--no-auto-confirm': s.autoConfirm = false; break;
+      case '--site-url': s.siteUrl = value(); break;
+      case '--auth-rate-limit': s.authRateLimit = parseIntStrict(value(), '--auth-rate-limit'); break;
+      case '--json': json = true; break;
+      case '--quiet': s.quiet = true; break;
+      case '--help': case '-h': help = true; break;
+      default: throw new Error(`unknown flag ${a}\n${USAGE}`);
+    }
+  }
+  if (s.port > 65535) throw new Error('--port must be at most 65535');
+  return { settings: s, json, help };
+}

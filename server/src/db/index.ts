@@ -1,0 +1,295 @@
+// The database behind the server: embedded Postgres (PGlite) in a worker
+// thread, or a PostgreSQL server through a pg pool. Both offer the same small
+// interface: superuser statements for the platform's own work, and
+// transactions for requests (which the callers switch to the request's role).
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+
+export interface Field {
+  name: string;
+  dataTypeID: number;
+}
+export interface Result<T = Record<string, unknown>> {
+  rows: T[];
+  fields: Field[];
+  affectedRows: number;
+}
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Result<T>>;
+}
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  exec(sql: string): Promise<void>;
+  /** Run a multi-statement script atomically (all or nothing). */
+  script(sql: string): Promise<void>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
+  /** PGlite only: the data directory as an uncompressed tarball. */
+  dump?(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A database error as Postgres reports it. */
+export class DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constraint?: string;
+  constructor(e: { message: string; code?: string; detail?: string; hint?: string; constraint?: string }) {
+    super(e.message);
+    this.name = 'DbError';
+    this.code = e.code;
+    this.detail = e.detail;
+    this.hint = e.hint;
+    this.constraint = e.constraint;
+  }
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+class PgliteDb implements Db {
+  readonly kind = 'pglite' as const;
+  private worker: Worker;
+  private nextId = 1;
+  private nextTx = 1;
+  private pending = new Map<number, Pending>();
+  private listeners = new Map<string, ((payload: string) => void)[]>();
+  private failed: Error | null = null;
+
+  constructor(opts: { dataDir?: string; snapshot?: Uint8Array }) {
+    const file = path.join(__dirname, 'pglite_worker.mjs');
+    this.worker = new Worker(file, {
+      workerData: { dataDir: opts.dataDir, snapshot: opts.snapshot },
+      // The worker is plain JavaScript: no loader flags needed or wanted.
+      execArgv: [],
+    });
+    this.worker.on('message', (m: { id?: number; ok?: boolean; result?: unknown; error?: DbError; notify?: { channel: string; payload: string } }) => {
+      if (m.notify) {
+        for (const cb of this.listeners.get(m.notify.channel) ?? []) cb(m.notify.payload);
+        return;
+      }
+      const p = this.pending.get(m.id!);
+      if (!p) return;
+      this.pending.delete(m.id!);
+      if (m.ok) p.resolve(m.result);
+      else p.reject(new DbError(m.error!));
+    });
+    this.worker.on('error', (e) => this.fail(e));
+    this.worker.on('exit', (code) => this.fail(new Error(`database worker exited (${code})`)));
+  }
+
+  private fail(e: Error) {
+    this.failed = e;
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  private call<T>(msg: Record<string, unknown>): Promise<T> {
+    if (this.failed) return Promise.reject(this.failed);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, ...msg });
+    });
+  }
+
+  ready() {
+    return this.call<null>({ op: 'ping' });
+  }
+
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
+    return this.call<Result<T>>({ op: 'query', sql, params: params ?? [] });
+  }
+
+  async exec(sql: string) {
+    await this.call({ op: 'exec', sql });
+  }
+
+  async script(sql: string) {
+    // Only used before the server takes requests, so nothing interleaves.
+    await this.call({ op: 'exec', sql: 'begin' });
+    try {
+      await this.call({ op: 'exec', sql });
+      await this.call({ op: 'exec', sql: 'commit' });
+    } catch (e) {
+      await this.call({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const txId = this.nextTx++;
+    await this.call({ op: 'begin', txId });
+    const tx: Queryable = {
+      query: <R>(sql: string, params?: unknown[]) => this.call<Result<R>>({ op: 'query', txId, sql, params: params ?? [] }),
+    };
+    let out: T;
+    try {
+      out = await fn(tx);
+    } catch (e) {
+      await this.call({ op: 'rollback', txId }).catch(() => undefined);
+      throw e;
+    }
+    await this.call({ op: 'commit', txId });
+    return out;
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const list = this.listeners.get(channel);
+    if (list) {
+      list.push(onPayload);
+      return;
+    }
+    this.listeners.set(channel, [onPayload]);
+    await this.call({ op: 'listen', channel });
+  }
+
+  dump() {
+    return this.call<Uint8Array>({ op: 'dump' });
+  }
+
+  async close() {
+    if (!this.failed) await this.call({ op: 'close' }).catch(() => undefined);
+    this.failed = new Error('database closed');
+    await this.worker.terminate();
+  }
+}
+
+function pgError(e: unknown): unknown {
+  if (e && typeof e === 'object' && 'code' in e && typeof (e as { code: unknown }).code === 'string') {
+    const x = e as { message: string; code: string; detail?: string; hint?: string; constraint?: string };
+    return new DbError(x);
+  }
+  return e;
+}
+
+function pgResult<T>(r: pg.QueryResult): Result<T> {
+  return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
+}
+
+class PostgresDb implements Db {
+  readonly kind = 'postgres' as const;
+  private pool: pg.Pool;
+  private listenClient: pg.Client | null = null;
+  private listeners = new Map<string, ((payload: string) => void)[]>();
+
+  constructor(private url: string) {
+    this.pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client's connection loss must not crash the process.
+    this.pool.on('error', () => undefined);
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
+    try {
+      return pgResult<T>(await this.pool.query(sql, params as unknown[]));
+    } catch (e) {
+      throw pgError(e);
+    }
+  }
+
+  async exec(sql: string) {
+    try {
+      await this.pool.query(sql);
+    } catch (e) {
+      throw pgError(e);
+    }
+  }
+
+  async script(sql: string) {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      await client.query(sql);
+      await client.query('commit');
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw pgError(e);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx: Queryable = {
+      query: async <R>(sql: string, params?: unknown[]) => {
+        try {
+          return pgResult<R>(await client.query(sql, params as unknown[]));
+        } catch (e) {
+          throw pgError(e);
+        }
+      },
+    };
+    let broken = false;
+    try {
+      await client.query('begin');
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw pgError(e);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const list = this.listeners.get(channel);
+    if (list) {
+      list.push(onPayload);
+      return;
+    }
+    this.listeners.set(channel, [onPayload]);
+    if (!this.listenClient) {
+      const c = new pg.Client({ connectionString: this.url });
+      c.on('error', () => undefined);
+      c.on('notification', (n) => {
+        for (const cb of this.listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+      });
+      await c.connect();
+      this.listenClient = c;
+    }
+    await this.listenClient.query(`listen "${channel.replace(/"/g, '""')}"`);
+  }
+
+  async close() {
+    if (this.listenClient) await this.listenClient.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+  }
+}
+
+export async function openDb(opts: { databaseUrl?: string; dataDir?: string; snapshot?: Uint8Array }): Promise<Db> {
+  if (opts.databaseUrl) {
+    const db = new PostgresDb(opts.databaseUrl);
+    await db.query('select 1');
+    return db;
+  }
+  const db = new PgliteDb({ dataDir: opts.dataDir, snapshot: opts.snapshot });
+  await db.ready();
+  return db;
+}
+
+/** Quote an identifier for SQL text. */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Quote a text literal for SQL text (standard_conforming_strings on). */
+export function literal(value: string): string {
+  if (value.includes('\0')) throw new Error('NUL in literal');
+  return `'${value.replace(/'/g, "''")}'`;
+}

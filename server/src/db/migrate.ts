@@ -1,0 +1,146 @@
+// Bringing a database up to date: the platform bootstrap (once), the
+// project's migrations in filename order (recorded as the CLI records them),
+// the seed on a fresh database, and the change capture for the realtime feed.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './index';
+
+export const BOOTSTRAP_FILE = path.join(__dirname, '..', '..', 'sql', 'bootstrap.sql');
+export const REALTIME_CHANNEL = 'ravla_realtime';
+
+export interface MigrateOptions {
+  migrationsDir: string | null;
+  seedFile: string | null;
+  log?: (line: string) => void;
+}
+
+export interface MigrateReport {
+  fresh: boolean;
+  applied: string[];
+  seeded: boolean;
+}
+
+export function listMigrations(dir: string | null): { version: string; name: string; file: string }[] {
+  if (!dir || !fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => {
+      const base = f.slice(0, -4);
+      const cut = base.indexOf('_');
+      return { version: cut < 0 ? base : base.slice(0, cut), name: cut < 0 ? '' : base.slice(cut + 1), file: path.join(dir, f) };
+    });
+}
+
+/** A digest of everything that shapes a fresh database, for snapshot caches. */
+export function schemaDigest(opts: MigrateOptions): string {
+  const h = createHash('sha256');
+  h.update(fs.readFileSync(BOOTSTRAP_FILE));
+  h.update(REALTIME_SQL);
+  for (const m of listMigrations(opts.migrationsDir)) {
+    h.update(m.file);
+    h.update(fs.readFileSync(m.file));
+  }
+  if (opts.seedFile && fs.existsSync(opts.seedFile)) h.update(fs.readFileSync(opts.seedFile));
+  return h.digest('hex').slice(0, 16);
+}
+
+export async function migrate(db: Db, opts: MigrateOptions): Promise<MigrateReport> {
+  const log = opts.log ?? (() => undefined);
+  const probe = await db.query<{ t: string | null }>("select to_regclass('supabase_migrations.schema_migrations')::text as t");
+  const fresh = probe.rows[0].t === null;
+  if (fresh) {
+    await db.script(fs.readFileSync(BOOTSTRAP_FILE, 'utf8'));
+    log('platform bootstrap applied');
+  }
+  const done = new Set((await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
+  const applied: string[] = [];
+  for (const m of listMigrations(opts.migrationsDir)) {
+    if (done.has(m.version)) continue;
+    const text = fs.readFileSync(m.file, 'utf8');
+    try {
+      await db.script(text);
+    } catch (e) {
+      throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
+    }
+    await db.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [m.version, m.name, [text]]);
+    applied.push(path.basename(m.file));
+    log(`migration ${path.basename(m.file)} applied`);
+  }
+  await db.script(REALTIME_SQL);
+  await syncRealtimeTriggers(db);
+  let seeded = false;
+  if (fresh && opts.seedFile && fs.existsSync(opts.seedFile)) {
+    const text = fs.readFileSync(opts.seedFile, 'utf8');
+    try {
+      await db.script(text);
+    } catch (e) {
+      throw new Error(`seed ${path.basename(opts.seedFile)} failed: ${(e as Error).message}`);
+    }
+    await db.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2) on conflict (path) do update set hash = excluded.hash', [
+      path.basename(opts.seedFile),
+      createHash('sha256').update(text).digest('hex'),
+    ]);
+    seeded = true;
+    log('seed applied');
+  }
+  return { fresh, applied, seeded };
+}
+
+// Row changes of published tables are captured by a trigger into a private
+// table and announced by id; the payload itself could exceed NOTIFY's limit.
+const REALTIME_SQL = `
+create schema if not exists ravla_realtime;
+revoke all on schema ravla_realtime from public;
+create table if not exists ravla_realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default now()
+);
+create or replace function ravla_realtime.capture() returns trigger
+language plpgsql security definer set search_path = ''
+as $fn$
+declare
+  _id bigint;
+begin
+  insert into ravla_realtime.changes (schema_name, table_name, op, record, old_record)
+  values (
+    tg_table_schema, tg_table_name, tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  )
+  returning id into _id;
+  perform pg_notify('${REALTIME_CHANNEL}', _id::text);
+  return null;
+end
+$fn$;
+revoke all on function ravla_realtime.capture() from public;
+`;
+
+/** Give every table of the publication the capture trigger, and only those. */
+export async function syncRealtimeTriggers(db: Db): Promise<void> {
+  const published = await db.query<{ schemaname: string; tablename: string }>(
+    "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'",
+  );
+  const want = new Set(published.rows.map((r) => `${r.schemaname}.${r.tablename}`));
+  const have = await db.query<{ schemaname: string; tablename: string }>(
+    `select n.nspname as schemaname, c.relname as tablename
+       from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+      where t.tgname = 'ravla_realtime_capture'`,
+  );
+  const q = (s: string) => `"${s.replace(/"/g, '""')}"`;
+  for (const r of have.rows) {
+    if (!want.has(`${r.schemaname}.${r.tablename}`)) await db.exec(`drop trigger ravla_realtime_capture on ${q(r.schemaname)}.${q(r.tablename)}`);
+  }
+  for (const r of published.rows) {
+    await db.exec(
+      `create or replace trigger ravla_realtime_capture after insert or update or delete on ${q(r.schemaname)}.${q(r.tablename)} for each row execute function ravla_realtime.capture()`,
+    );
+  }
+}

@@ -1,0 +1,93 @@
+// Small HTTP helpers shared by the services.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db, Queryable } from './db/index';
+import type { Caller } from './keys';
+
+/** An error that already knows its status and protocol-shaped body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+  }
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** Path below the service prefix, e.g. "/profiles" under /rest/v1. */
+  path: string;
+  method: string;
+  address: string;
+}
+
+export async function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      req.resume();
+      throw tooLarge();
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  let text: string | Buffer | undefined;
+  const h: Record<string, string> = { ...headers };
+  if (body === undefined || body === null) {
+    text = undefined;
+  } else if (Buffer.isBuffer(body)) {
+    text = body;
+  } else if (typeof body === 'string' && h['content-type']) {
+    text = body;
+  } else {
+    text = JSON.stringify(body);
+    h['content-type'] ??= 'application/json; charset=utf-8';
+  }
+  if (text !== undefined) h['content-length'] = String(Buffer.byteLength(text));
+  res.writeHead(status, h);
+  res.end(text);
+}
+
+/** Send JSON text that was already built (by SQL). */
+export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  send(res, status, text, { 'content-type': 'application/json; charset=utf-8', ...headers });
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Run `fn` in one transaction as the caller: the role switched with
+ * set_config('role') and the verified claims exposed the way policies and
+ * auth.uid() read them. Never as the superuser.
+ */
+export function asCaller<T>(db: Db, caller: Caller, meta: { method: string; path: string }, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('request.method', $4, true), set_config('request.path', $5, true)`,
+      [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? '', meta.method, meta.path],
+    );
+    return fn(tx);
+  });
+}

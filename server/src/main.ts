@@ -1,0 +1,60 @@
+// `npm run backend`: the local backend on 127.0.0.1:54321 (see server/README.md).
+import fs from 'node:fs';
+import { parseCli, USAGE } from './config';
+import { startServer } from './app';
+
+async function main() {
+  let opts;
+  try {
+    opts = parseCli(process.argv.slice(2), process.env, (p) => fs.readFileSync(p, 'utf8'));
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n`);
+    process.exit(2);
+  }
+  if (opts.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const s = opts.settings;
+  if (opts.json) s.quiet = s.quiet || !process.env.RAVLA_LOG;
+  let server;
+  try {
+    server = await startServer(s);
+  } catch (e) {
+    process.stderr.write(`could not start the backend: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  const anonKey = server.keys.publishable;
+  const serviceKey = server.keys.secretKey;
+  if (opts.json) {
+    process.stdout.write(`${JSON.stringify({ url: server.url, anonKey, serviceKey, legacyAnonKey: server.keys.legacyAnon, legacyServiceKey: server.keys.legacyService })}\n`);
+  } else {
+    const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : s.memory ? 'PGlite, in memory' : `PGlite, ${s.dataDir}`;
+    process.stdout.write(
+      [
+        'Ravla local backend is running.',
+        `  API URL:          ${server.url}`,
+        `  REST:             ${server.url}/rest/v1`,
+        `  Realtime:         ${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket`,
+        `  Mail outbox:      ${server.url}/_dev/inbox`,
+        `  Database:         ${where}`,
+        `  anon key:         ${anonKey}`,
+        `  service_role key: ${serviceKey}`,
+        `  legacy anon JWT:  ${server.keys.legacyAnon}`,
+        `  auto-confirm:     ${s.autoConfirm ? 'on' : 'off'}`,
+        '',
+      ].join('\n'),
+    );
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+void main();

@@ -1,0 +1,433 @@
+// The realtime change feed over /realtime/v1/websocket (Phoenix channels,
+// array frames for vsn 2.0.0, object frames for 1.0.0). Row changes of the
+// published tables are captured by trigger, and each is delivered only to
+// subscribers whose row policies let them read the row.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Db } from './db/index';
+import { ident } from './db/index';
+import { REALTIME_CHANNEL } from './db/migrate';
+import { asCaller } from './http';
+import { AuthError, type Caller, type Keys } from './keys';
+import type { SchemaCache } from './schema_cache';
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+interface PgBinding {
+  id: number;
+  event: string;
+  schema: string;
+  table?: string;
+  filter?: string;
+  parsed: ParsedFilter | null;
+}
+
+interface ParsedFilter {
+  column: string;
+  op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+  values: string[];
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  bindings: PgBinding[];
+  broadcastSelf: boolean;
+}
+
+interface Conn {
+  ws: WebSocket;
+  objectFrames: boolean;
+  keyCaller: Caller;
+  channels: Map<string, Channel>;
+}
+
+interface Change {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: string;
+}
+
+export function parseRealtimeFilter(text: string | undefined): ParsedFilter | null {
+  if (text === undefined || text === null || text === '') return null;
+  const m = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text);
+  if (!m) throw new Error(`Invalid filter "${text}": expected column=operator.value`);
+  const [, column, op, raw] = m;
+  let values = [raw];
+  if (op === 'in') {
+    if (!raw.startsWith('(') || !raw.endsWith(')')) throw new Error(`Invalid filter "${text}": in needs (a,b,...)`);
+    values = raw.slice(1, -1).split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
+  }
+  return { column, op: op as ParsedFilter['op'], values };
+}
+
+function cell(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+export function filterMatches(f: ParsedFilter | null, row: Record<string, unknown> | null): boolean {
+  if (!f) return true;
+  if (!row || !(f.column in row)) return false;
+  const v = cell(row[f.column]);
+  if (v === null) return false;
+  const cmp = (a: string, b: string) => {
+    const na = Number(a);
+    const nb = Number(b);
+    if (a.trim() !== '' && b.trim() !== '' && Number.isFinite(na) && Number.isFinite(nb)) return na - nb;
+    return a < b ? -1 : a > b ? 1 : 0;
+  };
+  const x = f.values[0];
+  switch (f.op) {
+    case 'eq': return v === x;
+    case 'neq': return v !== x;
+    case 'lt': return cmp(v, x) < 0;
+    case 'lte': return cmp(v, x) <= 0;
+    case 'gt': return cmp(v, x) > 0;
+    case 'gte': return cmp(v, x) >= 0;
+    case 'in': return f.values.includes(v);
+  }
+}
+
+export class RealtimeService {
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private conns = new Set<Conn>();
+  private nextBinding = 1;
+  private lastId = 0n;
+  private draining: Promise<void> | null = null;
+  private again = false;
+  private columnTypes = new Map<string, { name: string; type: string }[]>();
+  private stopped = false;
+
+  constructor(
+    private db: Db,
+    private keys: Keys,
+    private cache: SchemaCache,
+    private log: (s: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const r = await this.db.query<{ m: string | null }>('select max(id)::text as m from ravla_realtime.changes');
+    this.lastId = BigInt(r.rows[0].m ?? '0');
+    await this.db.query('delete from ravla_realtime.changes where id <= $1', [this.lastId.toString()]);
+    await this.db.listen(REALTIME_CHANNEL, () => this.kick());
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const c of this.conns) c.ws.terminate();
+    this.wss.close();
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const reject = (status: number, message: string) => {
+      const body = JSON.stringify({ message });
+      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request'}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+    };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return reject(400, 'malformed URL');
+    }
+    if (url.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') return reject(404, 'not found');
+    const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    this.keys
+      .caller(apikey ?? undefined, undefined, false)
+      .catch(async (e) => {
+        // Legacy clients pass a user JWT as the apikey.
+        if (apikey && e instanceof AuthError) return this.keys.caller(undefined, `Bearer ${apikey}`, false);
+        throw e;
+      })
+      .then(
+        (keyCaller) => {
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, keyCaller, vsn === '1.0.0'));
+        },
+        () => reject(401, apikey ? 'Invalid API key' : 'No API key found in request'),
+      );
+  }
+
+  private accept(ws: WebSocket, keyCaller: Caller, objectFrames: boolean) {
+    const conn: Conn = { ws, objectFrames, keyCaller, channels: new Map() };
+    this.conns.add(conn);
+    ws.on('message', (data, isBinary) => {
+      void this.onMessage(conn, data, isBinary).catch((e) => this.log(`realtime: ${(e as Error).message}`));
+    });
+    ws.on('close', () => this.conns.delete(conn));
+    ws.on('error', () => this.conns.delete(conn));
+  }
+
+  private sendFrame(conn: Conn, f: Frame) {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    const [join_ref, ref, topic, event, payload] = f;
+    conn.ws.send(JSON.stringify(conn.objectFrames ? { join_ref, ref, topic, event, payload } : f));
+  }
+
+  private reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown) {
+    this.sendFrame(conn, [f[0], f[1], f[2], 'phx_reply', { status, response }]);
+  }
+
+  private parse(conn: Conn, data: RawData, isBinary: boolean): Frame | null {
+    if (isBinary) return null;
+    let v: unknown;
+    try {
+      v = JSON.parse(data.toString());
+    } catch {
+      return null;
+    }
+    if (Array.isArray(v)) {
+      if (v.length !== 5 || typeof v[2] !== 'string' || typeof v[3] !== 'string') return null;
+      const ref = v[1] === null || v[1] === undefined ? null : String(v[1]);
+      const jr = v[0] === null || v[0] === undefined ? null : String(v[0]);
+      return [jr, ref, v[2], v[3], v[4]];
+    }
+    if (v && typeof v === 'object' && conn.objectFrames) {
+      const o = v as Record<string, unknown>;
+      if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
+      return [o.join_ref == null ? null : String(o.join_ref), o.ref == null ? null : String(o.ref), o.topic, o.event, o.payload];
+    }
+    return null;
+  }
+
+  private async onMessage(conn: Conn, data: RawData, isBinary: boolean) {
+    const f = this.parse(conn, data, isBinary);
+    if (!f) {
+      this.sendFrame(conn, [null, null, 'phoenix', 'phx_error', { reason: 'malformed message: expected [join_ref, ref, topic, event, payload]' }]);
+      return;
+    }
+    const [, , topic, event, payload] = f;
+    if (topic === 'phoenix' && event === 'heartbeat') return this.reply(conn, f, 'ok', {});
+    switch (event) {
+      case 'phx_join':
+        return this.join(conn, f);
+      case 'phx_leave': {
+        const ch = conn.channels.get(topic);
+        conn.channels.delete(topic);
+        this.reply(conn, f, 'ok', {});
+        this.sendFrame(conn, [ch?.joinRef ?? f[0], f[1], topic, 'phx_close', {}]);
+        return;
+      }
+      case 'access_token': {
+        const ch = conn.channels.get(topic);
+        const token = payload && typeof payload === 'object' ? (payload as { access_token?: unknown }).access_token : undefined;
+        if (!ch || typeof token !== 'string') return;
+        try {
+          ch.caller = await this.callerFor(conn, token);
+        } catch (e) {
+          this.channelError(conn, ch, `Invalid token: ${(e as Error).message}`);
+        }
+        return;
+      }
+      case 'broadcast': {
+        const ch = conn.channels.get(topic);
+        if (!ch) return this.reply(conn, f, 'error', { reason: 'not joined to this topic' });
+        for (const other of this.conns) {
+          const oc = other.channels.get(topic);
+          if (!oc || (other === conn && !ch.broadcastSelf)) continue;
+          this.sendFrame(other, [oc.joinRef, null, topic, 'broadcast', payload]);
+        }
+        if (f[1] !== null) this.reply(conn, f, 'ok', {});
+        return;
+      }
+      case 'presence':
+        return this.reply(conn, f, 'ok', {});
+      default:
+        return this.reply(conn, f, 'error', { reason: `unknown event "${event}"` });
+    }
+  }
+
+  private async callerFor(conn: Conn, token: string | undefined): Promise<Caller> {
+    if (!token) return conn.keyCaller;
+    return this.keys.caller(undefined, `Bearer ${token}`, false);
+  }
+
+  private channelError(conn: Conn, ch: Channel, message: string) {
+    this.sendFrame(conn, [ch.joinRef, null, ch.topic, 'system', { extension: 'system', status: 'error', message, channel: ch.topic.replace(/^realtime:/, '') }]);
+    conn.channels.delete(ch.topic);
+    this.sendFrame(conn, [ch.joinRef, null, ch.topic, 'phx_close', {}]);
+  }
+
+  private async join(conn: Conn, f: Frame) {
+    const [joinRef, , topic, , payload] = f;
+    if (!topic.startsWith('realtime:')) return this.reply(conn, f, 'error', { reason: 'topic must start with "realtime:"' });
+    const p = (payload && typeof payload === 'object' ? payload : {}) as { config?: Record<string, unknown>; access_token?: unknown };
+    let caller: Caller;
+    try {
+      caller = await this.callerFor(conn, typeof p.access_token === 'string' ? p.access_token : undefined);
+    } catch (e) {
+      return this.reply(conn, f, 'error', { reason: `Invalid JWT: ${(e as Error).message}` });
+    }
+    const config = (p.config && typeof p.config === 'object' ? p.config : {}) as { postgres_changes?: unknown; broadcast?: { self?: unknown } };
+    const wanted = config.postgres_changes ?? [];
+    if (!Array.isArray(wanted)) return this.reply(conn, f, 'error', { reason: 'postgres_changes must be an array' });
+    const bindings: PgBinding[] = [];
+    for (const w of wanted) {
+      if (!w || typeof w !== 'object') return this.reply(conn, f, 'error', { reason: 'each postgres_changes entry must be an object' });
+      const { event, schema, table, filter } = w as Record<string, unknown>;
+      if (typeof event !== 'string' || !['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event.toUpperCase() === '*' ? '*' : event.toUpperCase())) {
+        return this.reply(conn, f, 'error', { reason: `Invalid event "${String(event)}"` });
+      }
+      if (schema !== undefined && typeof schema !== 'string') return this.reply(conn, f, 'error', { reason: 'schema must be text' });
+      if (table !== undefined && table !== null && typeof table !== 'string') return this.reply(conn, f, 'error', { reason: 'table must be text' });
+      if (filter !== undefined && filter !== null && typeof filter !== 'string') return this.reply(conn, f, 'error', { reason: 'filter must be text' });
+      let parsed: ParsedFilter | null;
+      try {
+        parsed = parseRealtimeFilter((filter as string | undefined) ?? undefined);
+      } catch (e) {
+        return this.reply(conn, f, 'error', { reason: (e as Error).message });
+      }
+      const b: PgBinding = { id: this.nextBinding++, event, schema: (schema as string | undefined) ?? 'public', parsed };
+      if (typeof table === 'string') b.table = table;
+      if (typeof filter === 'string') b.filter = filter;
+      if (b.table && b.table !== '*' && parsed) {
+        const rel = await this.cache.relation(b.schema, b.table);
+        if (rel && !rel.columns.has(parsed.column)) return this.reply(conn, f, 'error', { reason: `Invalid filter: column ${parsed.column} does not exist on ${b.table}` });
+      }
+      bindings.push(b);
+    }
+    conn.channels.set(topic, { topic, joinRef, caller, bindings, broadcastSelf: config.broadcast?.self === true });
+    this.reply(conn, f, 'ok', {
+      postgres_changes: bindings.map((b) => {
+        const o: Record<string, unknown> = { id: b.id, event: b.event, schema: b.schema };
+        if (b.table !== undefined) o.table = b.table;
+        if (b.filter !== undefined) o.filter = b.filter;
+        return o;
+      }),
+    });
+    if (bindings.length) {
+      this.sendFrame(conn, [joinRef, null, topic, 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: topic.replace(/^realtime:/, '') }]);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Delivery
+  // -------------------------------------------------------------------------
+
+  private kick() {
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.drain();
+        } catch (e) {
+          if (!this.stopped) this.log(`realtime delivery failed: ${(e as Error).message}`);
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.draining = null;
+    });
+  }
+
+  private async drain() {
+    const r = await this.db.query<{ body: string | null }>(
+      `select json_agg(json_build_object('id', id::text, 'schema_name', schema_name, 'table_name', table_name, 'op', op,
+              'record', record, 'old_record', old_record, 'committed_at', committed_at) order by id)::text as body
+         from (select * from ravla_realtime.changes where id > $1 order by id limit 500) c`,
+      [this.lastId.toString()],
+    );
+    const changes = JSON.parse(r.rows[0].body ?? '[]') as Change[];
+    if (!changes.length) return;
+    for (const c of changes) {
+      await this.deliver(c);
+      this.lastId = BigInt(c.id);
+    }
+    await this.db.query('delete from ravla_realtime.changes where id <= $1', [this.lastId.toString()]);
+    if (changes.length === 500) this.again = true;
+  }
+
+  private async columns(schema: string, table: string) {
+    const key = `${schema}.${table}`;
+    let cols = this.columnTypes.get(key);
+    if (!cols) {
+      const r = await this.db.query<{ name: string; type: string }>(
+        `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
+          where a.attrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+        [schema, table],
+      );
+      cols = r.rows;
+      this.columnTypes.set(key, cols);
+    }
+    return cols;
+  }
+
+  private async deliver(c: Change) {
+    const targets: { conn: Conn; ch: Channel; ids: number[] }[] = [];
+    const row = c.op === 'DELETE' ? c.old_record : c.record;
+    for (const conn of this.conns) {
+      for (const ch of conn.channels.values()) {
+        const ids = ch.bindings
+          .filter((b) => (b.schema === c.schema_name || b.schema === '*') && (!b.table || b.table === '*' || b.table === c.table_name))
+          .filter((b) => b.event === '*' || b.event.toUpperCase() === c.op)
+          .filter((b) => filterMatches(b.parsed, row))
+          .map((b) => b.id);
+        if (ids.length) targets.push({ conn, ch, ids });
+      }
+    }
+    if (!targets.length) return;
+    const rel = await this.cache.relation(c.schema_name, c.table_name);
+    const pk = rel?.pk ?? [];
+    if (!pk.length) return; // rows without a primary key cannot be checked per subscriber
+    const now = Math.floor(Date.now() / 1000);
+    const visibleTo = new Map<string, boolean>();
+    const pkOnly = (r: Record<string, unknown> | null) => Object.fromEntries(pk.map((k) => [k, r?.[k] ?? null]));
+    const columns = await this.columns(c.schema_name, c.table_name);
+    for (const t of targets) {
+      const exp = t.ch.caller.claims.exp;
+      if (typeof exp === 'number' && exp <= now) {
+        this.channelError(t.conn, t.ch, 'Token has expired 0 seconds ago');
+        continue;
+      }
+      let ok = true;
+      if (c.op !== 'DELETE') {
+        const key = JSON.stringify([t.ch.caller.role, t.ch.caller.claims]);
+        let v = visibleTo.get(key);
+        if (v === undefined) {
+          v = await this.canSee(t.ch.caller, c, pk);
+          visibleTo.set(key, v);
+        }
+        ok = v;
+      }
+      if (!ok) continue;
+      const data: Record<string, unknown> = {
+        schema: c.schema_name,
+        table: c.table_name,
+        commit_timestamp: c.committed_at,
+        type: c.op,
+        columns,
+        errors: null,
+      };
+      if (c.op === 'INSERT') data.record = c.record;
+      if (c.op === 'UPDATE') {
+        data.record = c.record;
+        data.old_record = pkOnly(c.old_record);
+      }
+      if (c.op === 'DELETE') data.old_record = pkOnly(c.old_record);
+      this.sendFrame(t.conn, [t.ch.joinRef, null, t.ch.topic, 'postgres_changes', { ids: t.ids, data }]);
+    }
+  }
+
+  /** Whether the subscriber's own policies let it read the changed row now. */
+  private async canSee(caller: Caller, c: Change, pk: string[]): Promise<boolean> {
+    const target = `${ident(c.schema_name)}.${ident(c.table_name)}`;
+    const cond = pk.map((k) => `_t.${ident(k)} = _r.${ident(k)}`).join(' and ');
+    try {
+      return await asCaller(this.db, caller, { method: 'GET', path: '/realtime' }, async (tx) => {
+        const r = await tx.query(`select 1 from ${target} as _t, jsonb_populate_record(null::${target}, $1::jsonb) as _r where ${cond} limit 1`, [JSON.stringify(c.record)]);
+        return r.rows.length > 0;
+      });
+    } catch {
+      return false;
+    }
+  }
+}
