@@ -1,0 +1,274 @@
+// Browser-journey harness: builds the web app, serves it on 127.0.0.1,
+// drives Debian's Chromium through playwright-core, and starts the local
+// backend for journeys that need one.
+//
+//   buildWeb(env?)        → folder of a static web export of the app, built with
+//                           the given EXPO_PUBLIC_* settings. Cached on disk by
+//                           settings + app sources, so journeys share one build.
+//   serveStatic(dir)      → { url, close() }: a static server on 127.0.0.1 with
+//                           a fallback to index.html for unknown paths.
+//   launchBrowser()       → { browser, page, close() }: Chromium (CHROMIUM_PATH,
+//                           or `chromium` on PATH), 390×844 viewport, headless.
+//   startBackend()        → { url, anonKey, serviceKey, stop() }: the local server
+//                           CLI (`server/src/main.ts --port 0 --memory --json`)
+//                           on a throwaway in-memory database.
+//   backendEnv(b)         → the build settings that point the app at backend b.
+//   openApp({ env })      → { page, appUrl, close() }: all of the above in one call
+//                           (build, serve, launch, open the app's page).
+//   screenshot(page, name)→ saves test-artifacts/<name>.png and returns its path.
+//   byTestId(id)          → the CSS selector of an element with a testID.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const root = resolve(__dirname, '..', '..');
+export const artifactsDir = join(root, 'test-artifacts');
+const buildCacheDir = join(root, '.data', 'e2e-web');
+
+export const viewport = { width: 390, height: 844 };
+
+export type BuildEnv = Partial<
+  Record<
+    | 'EXPO_PUBLIC_BACKEND_URL'
+    | 'EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY'
+    | 'EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID'
+    | 'EXPO_PUBLIC_SUPPORT_EMAIL'
+    | 'EXPO_PUBLIC_ADMIN_EMAIL',
+    string
+  >
+>;
+
+/** Paths whose contents decide what the web export holds. */
+const buildInputs = ['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+
+function hashInputs(env: BuildEnv): string {
+  const h = createHash('sha256');
+  h.update(JSON.stringify(Object.entries(env).sort()));
+  const visit = (p: string) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p).sort()) visit(join(p, name));
+    } else {
+      h.update(p.slice(root.length));
+      h.update(readFileSync(p));
+    }
+  };
+  for (const input of buildInputs) visit(join(root, input));
+  return h.digest('hex').slice(0, 16);
+}
+
+/** Settings that no journey passes are cleared, so the developer's shell cannot leak into a build. */
+function buildEnvironment(env: BuildEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const k of Object.keys(out)) if (k.startsWith('EXPO_PUBLIC_')) delete out[k];
+  return { ...out, ...env };
+}
+
+/** Builds (or reuses) the web export for these settings; answers its folder. */
+export function buildWeb(env: BuildEnv = {}): string {
+  const dir = join(buildCacheDir, hashInputs(env));
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  mkdirSync(buildCacheDir, { recursive: true });
+  const tmp = `${dir}.tmp-${process.pid}`;
+  rmSync(tmp, { recursive: true, force: true });
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+    cwd: root,
+    env: buildEnvironment(env),
+    encoding: 'utf8',
+    timeout: 240_000,
+  });
+  if (r.status !== 0) {
+    rmSync(tmp, { recursive: true, force: true });
+    throw new Error(`expo export failed (${r.status ?? r.signal}):\n${r.stdout}\n${r.stderr}`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(tmp, dir);
+  return dir;
+}
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder on 127.0.0.1; unknown paths get index.html (the app routes itself). */
+export async function serveStatic(dir: string): Promise<Served> {
+  const base = resolve(dir);
+  const server = createServer((req, res) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(base, path));
+    // Nothing outside the folder is served.
+    if (file !== base && !file.startsWith(base + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      const index = join(file, 'index.html');
+      file = existsSync(index) ? index : join(base, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': mime[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** Chromium from CHROMIUM_PATH, or the `chromium` found on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const d of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(d, name);
+      if (d && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return { browser, page, errors, close: () => browser.close() };
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the local backend server on a fresh in-memory database. */
+export async function startBackend(extraArgs: string[] = []): Promise<Backend> {
+  const main = join(root, 'server', 'src', 'main.ts');
+  if (!existsSync(main)) throw new Error('the local backend (server/src/main.ts) is not there yet');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--memory', '--json', ...extraArgs], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr = (stderr + d.toString()).slice(-4000);
+  });
+  const info = await new Promise<{ url: string; anonKey: string; serviceKey: string }>((ok, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => fail(new Error(`backend did not start in 60 s:\n${stderr}`)), 60_000);
+    lines.on('line', (line) => {
+      try {
+        const parsed = JSON.parse(line) as { url?: string; anonKey?: string; serviceKey?: string };
+        if (parsed.url && parsed.anonKey) {
+          clearTimeout(timer);
+          ok(parsed as { url: string; anonKey: string; serviceKey: string });
+        }
+      } catch {
+        // Not the JSON line; keep reading.
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited (${code}) before listening:\n${stderr}`));
+    });
+  });
+  return {
+    ...info,
+    stop: () =>
+      new Promise<void>((ok) => {
+        if (child.exitCode !== null || child.signalCode !== null) return ok();
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+/** Build settings that point the app at a running backend. */
+export function backendEnv(b: Pick<Backend, 'url' | 'anonKey'>): BuildEnv {
+  return { EXPO_PUBLIC_BACKEND_URL: b.url, EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY: b.anonKey };
+}
+
+export interface OpenApp extends BrowserSession {
+  appUrl: string;
+}
+
+/** Builds, serves and opens the app in a fresh browser. */
+export async function openApp(options: { env?: BuildEnv; path?: string } = {}): Promise<OpenApp> {
+  const dir = buildWeb(options.env ?? {});
+  const served = await serveStatic(dir);
+  const session = await launchBrowser();
+  await session.page.goto(served.url + (options.path ?? '/'));
+  return {
+    ...session,
+    appUrl: served.url,
+    close: async () => {
+      await session.close();
+      await served.close();
+    },
+  };
+}
+
+/** Saves a screenshot under test-artifacts/ and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = join(artifactsDir, `${name}.png`);
+  mkdirSync(dirname(file), { recursive: true });
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** CSS selector of the element carrying a testID (react-native-web writes it as data-testid). */
+export function byTestId(id: string): string {
+  return `[data-testid="${id}"]`;
+}
