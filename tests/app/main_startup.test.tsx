@@ -1,6 +1,7 @@
 import React from 'react';
 import { I18nManager, Text } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
+import { RtlBox, main } from '../../src/main';
 
 // Start-up's collaborators, replaced by stand-ins that record when they run.
 const mockSteps: string[] = [];
@@ -45,7 +46,6 @@ jest.mock('../../src/screens/splash_screen', () => ({
 }));
 jest.mock('../../src/fonts', () => ({ useRavlaFonts: () => true }));
 
-import { RtlBox, main } from '../../src/main';
 
 test('start-up runs its steps strictly in order, then shows the splash right to left', async () => {
   jest.useFakeTimers();
