@@ -2,7 +2,7 @@
 // confirmation dialogs and bottom sheets. Screens call the plain functions
 // below from anywhere; the one <OverlayHost/> at the root draws them.
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, BackHandler, KeyboardAvoidingView, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { easeOutCubic } from '../curves';
@@ -29,6 +29,12 @@ interface SheetEntry {
   id: number;
   render: (close: (value?: unknown) => void) => React.ReactNode;
   settle: (value: unknown) => void;
+  options: SheetOptions;
+}
+
+export interface SheetOptions {
+  /** The content draws its own background and rounded top (no surface card, no handle). */
+  transparent?: boolean;
 }
 
 type Entry = DialogEntry | SheetEntry;
@@ -96,8 +102,15 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
-/** Bottom sheet; `render` gets `close(value)`. Resolves with that value, or undefined when dismissed. */
-export function showSheet<T>(render: (close: (value?: T) => void) => React.ReactNode): Promise<T | undefined> {
+/**
+ * Bottom sheet; `render` gets `close(value)`. Resolves with that value, or
+ * undefined when dismissed (a tap above it, dragging it down, the system
+ * back action). Calling `close` after the sheet has gone does nothing.
+ */
+export function showSheet<T>(
+  render: (close: (value?: T) => void) => React.ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     const entry: SheetEntry = {
@@ -105,6 +118,7 @@ export function showSheet<T>(render: (close: (value?: T) => void) => React.React
       id,
       render: render as SheetEntry['render'],
       settle: resolve as SheetEntry['settle'],
+      options,
     };
     setState({ ...state, stack: [...state.stack, entry] });
   });
@@ -221,9 +235,30 @@ function Dialog({ entry }: { entry: DialogEntry }): React.ReactElement {
   );
 }
 
+/** How far (px) or how fast (px/ms) a downward drag must go to dismiss a sheet. */
+const DRAG_DISMISS_PX = 90;
+const DRAG_DISMISS_VELOCITY = 0.9;
+
 function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number }): React.ReactElement {
   const rise = useFadeIn(260);
+  const [drag] = useState(() => new Animated.Value(0));
   const close = (value?: unknown) => closeSheet(entry.id, value);
+  const [pan] = useState(() =>
+    PanResponder.create({
+      // Only a mostly vertical downward drag takes the gesture; taps reach the content.
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx) * 1.5,
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > DRAG_DISMISS_PX || g.vy > DRAG_DISMISS_VELOCITY) closeSheet(entry.id, undefined);
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: false, bounciness: 4 }).start();
+      },
+      onPanResponderTerminate: () => {
+        Animated.spring(drag, { toValue: 0, useNativeDriver: false, bounciness: 4 }).start();
+      },
+    }),
+  );
+  const transparent = entry.options.transparent === true;
+  const translateY = Animated.add(rise.interpolate({ inputRange: [0, 1], outputRange: [320, 0] }), drag);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: rise }]}>
@@ -234,17 +269,24 @@ function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number 
           onPress={() => close(undefined)}
         />
       </Animated.View>
-      <Animated.View
-        testID="sheet"
-        style={[
-          styles.sheet,
-          { paddingBottom: 16 + bottomInset },
-          { transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [320, 0] }) }] },
-        ]}
+      <KeyboardAvoidingView
+        pointerEvents="box-none"
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        style={styles.sheetDock}
       >
-        <View style={styles.sheetHandle} />
-        {entry.render(close)}
-      </Animated.View>
+        <Animated.View
+          testID="sheet"
+          {...pan.panHandlers}
+          style={[
+            transparent ? styles.sheetBare : styles.sheet,
+            { paddingBottom: (transparent ? 0 : 16) + bottomInset },
+            { transform: [{ translateY }] },
+          ]}
+        >
+          {!transparent && <View style={styles.sheetHandle} />}
+          {entry.render(close)}
+        </Animated.View>
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -306,12 +348,10 @@ const styles = StyleSheet.create({
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginTop: 20 },
   dialogButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 20 },
   dialogButtonPressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  sheetDock: { flex: 1, justifyContent: 'flex-end' },
+  sheetBare: { maxHeight: '92%' },
   sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    maxHeight: '90%',
+    maxHeight: '92%',
     backgroundColor: palette.surface,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

@@ -76,6 +76,66 @@ describe('bottom sheet', () => {
     expect(screen.queryByTestId('sheet')).toBeNull();
   });
 
+  /** A one-finger vertical drag of `dy` px on the sheet, then release. */
+  function dragSheet(dy: number) {
+    const history = (y: number, prevY: number, t: number) => ({
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: t,
+        touchBank: [
+          {
+            touchActive: true,
+            startPageX: 50,
+            startPageY: 100,
+            startTimeStamp: 1000,
+            currentPageX: 50,
+            currentPageY: y,
+            currentTimeStamp: t,
+            previousPageX: 50,
+            previousPageY: prevY,
+            previousTimeStamp: t - 16,
+          },
+        ],
+      },
+    });
+    // The responder handlers are called directly: fireEvent only delivers
+    // them to views that claim the touch at its start, which a sheet does not.
+    const { props } = screen.getByTestId('sheet');
+    props.onResponderGrant(history(100, 100, 1000));
+    props.onResponderMove(history(100 + dy, 100, 5000));
+    props.onResponderRelease(history(100 + dy, 100 + dy, 5016));
+  }
+
+  test.each([
+    ['a long drag down dismisses it', 150, undefined],
+    ['a short drag springs back and keeps it open', 30, 'pending'],
+  ])('%s', async (_label, dy, expected) => {
+    let result: string | undefined = 'pending';
+    act(() => void showSheet<string>(() => <Text>محتوى</Text>).then((v) => (result = v)));
+    await act(async () => dragSheet(dy));
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(result).toBe(expected);
+    expect(screen.queryByText('محتوى') !== null).toBe(expected === 'pending');
+  });
+
+  test('close called after the sheet was dismissed changes nothing', async () => {
+    let close: (v?: string) => void = () => {};
+    const results: (string | undefined)[] = [];
+    act(
+      () =>
+        void showSheet<string>((c) => {
+          close = c;
+          return <Text>محتوى</Text>;
+        }).then((v) => results.push(v)),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('sheet-backdrop')));
+    act(() => void showSheet<string>(() => <Text>تاني</Text>));
+    await act(async () => close('متأخر'));
+    expect(results).toEqual([undefined]);
+    expect(screen.getByText('تاني')).toBeTruthy();
+  });
+
   test('a dialog opened over a sheet is answered first and leaves the sheet open', async () => {
     let sheetResult: string | undefined = 'pending';
     let dialog: boolean | undefined;
