@@ -60,6 +60,7 @@ $$;
 -- Server-owned columns get their values here whatever the insert carried.
 create function public.profiles_before_write() returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin
