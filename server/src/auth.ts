@@ -263,7 +263,7 @@ export class AuthService {
         [id, email, hash, this.settings.autoConfirm ? new Date().toISOString() : null, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
       );
       await q.query(
-        `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at) values ($1, $1, $2, 'email', now())`,
+        `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at) values ($1::text, $1::uuid, $2, 'email', now())`,
         [id, JSON.stringify({ sub: id, email, email_verified: false, phone_verified: false })],
       );
       if (this.settings.autoConfirm) {

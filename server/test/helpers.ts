@@ -1,0 +1,46 @@
+// Shared setup for the server's protocol tests: a test server on the
+// fixture schema, and supabase-js clients as real callers.
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
+
+export const FIXTURES = path.join(__dirname, 'fixtures');
+
+export function startFixtureServer(options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer({
+    migrationsDir: path.join(FIXTURES, 'migrations'),
+    seedFile: path.join(FIXTURES, 'seed.sql'),
+    configToml: null,
+    ...options,
+  });
+}
+
+export function client(srv: TestServer, key = srv.anonKey): SupabaseClient {
+  return createClient(srv.url, key, {
+    auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as never },
+  });
+}
+
+let counter = 0;
+export function uniqueEmail(tag = 'user'): string {
+  counter += 1;
+  return `${tag}${counter}.${process.pid}.${Date.now()}@example.test`;
+}
+
+/** A signed-in client for a new user. */
+export async function signedIn(srv: TestServer, name = 'user'): Promise<{ c: SupabaseClient; id: string; email: string; token: string }> {
+  const c = client(srv);
+  const email = uniqueEmail(name);
+  const { data, error } = await c.auth.signUp({ email, password: 'secret123', options: { data: { full_name: name } } });
+  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  return { c, id: data.user.id, email, token: data.session.access_token };
+}
+
+export async function raw(srv: TestServer, p: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (!headers.has('apikey')) headers.set('apikey', srv.anonKey);
+  if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? srv.anonKey}`);
+  return fetch(`${srv.url}${p}`, { ...init, headers });
+}
