@@ -298,11 +298,19 @@ export function OverlayHost(): React.ReactElement | null {
   const bottomInset = insets?.bottom ?? 0;
   const hasModal = stack.length > 0;
 
-  // The system back action closes the top dialog or sheet first.
+  // The system back action (Escape in a browser) closes the top dialog or sheet first.
   useEffect(() => {
     if (!hasModal) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', dismissTopOverlay);
-    return () => sub.remove();
+    const doc = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') dismissTopOverlay();
+    };
+    doc?.addEventListener('keydown', onKey);
+    return () => {
+      sub.remove();
+      doc?.removeEventListener('keydown', onKey);
+    };
   }, [hasModal]);
 
   if (!snack && !hasModal) return null;

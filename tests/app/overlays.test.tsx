@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 
 import { clearOverlays, confirmDialog, OverlayHost, showSheet, showSnack } from '../../src/components/overlays';
 
@@ -145,5 +145,27 @@ describe('bottom sheet', () => {
     expect(dialog).toBe(true);
     expect(screen.getByText('محتوى')).toBeTruthy();
     expect(sheetResult).toBe('pending');
+  });
+});
+
+describe('system back action', () => {
+  test('closes the top dialog, then the sheet beneath it, and is not taken with nothing open', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const back = () => (handlers.length ? handlers[handlers.length - 1]() : false);
+
+    const results: unknown[] = [];
+    act(() => void showSheet<string>(() => <Text>محتوى</Text>).then((v) => results.push(['sheet', v])));
+    act(() => void confirmDialog({ title: 'متأكد؟', action: 'أيوه' }).then((v) => results.push(['dialog', v])));
+
+    await act(async () => void back());
+    expect(results).toEqual([['dialog', false]]);
+    await act(async () => void back());
+    expect(results).toEqual([['dialog', false], ['sheet', undefined]]);
+    expect(back()).toBe(false);
+    jest.restoreAllMocks();
   });
 });
