@@ -4,6 +4,7 @@
 //   src/assets/app/icon.png            app icon, 1024×1024, heart on the dark background
 //   src/assets/app/adaptive-icon.png   Android adaptive foreground, 1024×1024, transparent
 //   src/assets/app/favicon.png         web favicon, 48×48
+//   src/assets/brand/coin_star.png     rounded star of the coin badge, 128×128, transparent
 // Run: npx tsx scripts/draw_assets.ts
 // Shapes are rasterised with anti-aliasing: the heart through its signed
 // distance (which also gives the glow), the "G" by 8×8 supersampling.
@@ -213,6 +214,36 @@ function drawG(size: number): Canvas {
 }
 
 // ---------------------------------------------------------------------------
+// Rounded star
+
+/** A five-pointed star, point up, outer radius 1, in unit space (y down). */
+function starOutline(inner = 0.5): Vec[] {
+  const out: Vec[] = [];
+  for (let i = 0; i < 10; i++) {
+    const r = i % 2 === 0 ? 1 : inner;
+    const a = -Math.PI / 2 + (i * Math.PI) / 5;
+    out.push([r * Math.cos(a), r * Math.sin(a)]);
+  }
+  return out;
+}
+
+function drawStar(size: number, colour: RGB): Canvas {
+  const c = new Canvas(size, size);
+  // Rounded tips: a slightly smaller star, grown back by `round` in every direction.
+  const round = 0.12;
+  const poly = starOutline(0.5).map(([x, y]) => [x * (1 - round * 1.6), y * (1 - round * 1.6) + 0.05] as Vec);
+  const half = size * 0.5;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const u: Vec = [(x + 0.5 - half) / half, (y + 0.5 - half) / half];
+      const d = (polygonDistance(poly, u) - round) * half;
+      c.over(x, y, colour, clamp01(0.5 - d));
+    }
+  }
+  return c;
+}
+
+// ---------------------------------------------------------------------------
 
 function write(rel: string, canvas: Canvas): void {
   const path = join(ROOT, rel);
@@ -227,3 +258,4 @@ write('src/assets/app/icon.png', drawHeart(1024, { width: 0.56, glow: 80, backgr
 // Android crops the adaptive foreground to its middle two thirds: keep the heart inside.
 write('src/assets/app/adaptive-icon.png', drawHeart(1024, { width: 0.44, glow: 64 }));
 write('src/assets/app/favicon.png', drawHeart(48, { width: 0.78, glow: 0, background: BACKGROUND }));
+write('src/assets/brand/coin_star.png', drawStar(128, hex('#7A5200')));

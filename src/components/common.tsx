@@ -1,6 +1,5 @@
 // The small components several screens share: the primary button, the chip,
 // the avatar disc, the verified badge, the unverified label and the coin.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -8,6 +7,7 @@ import React, { useEffect, useState } from 'react';
 import {
   Animated,
   type GestureResponderEvent,
+  Image as RNImage,
   type LayoutChangeEvent,
   Pressable,
   type StyleProp,
@@ -386,13 +386,15 @@ export function UnverifiedLabel({ testID, style }: { testID?: string; style?: St
 }
 
 const COIN_GRADIENT = ['#FFDD85', palette.gold, '#E8A020'] as const;
+// The rounded star in #7A5200, drawn by scripts/draw_assets.ts.
+const coinStar = require('../assets/brand/coin_star.png');
 
 /** A gold coin with a rounded star. */
 export function CoinBadge({ size, testID }: { size: number; testID?: string }): React.ReactElement {
   return (
     <View testID={testID} style={[styles.coin, { width: size, height: size, borderRadius: size / 2 }]}>
       <LinearGradient colors={COIN_GRADIENT} start={{ x: 0.5, y: 0 }} end={{ x: 0.5, y: 1 }} style={StyleSheet.absoluteFill} />
-      <Ionicons name="star" size={size * 0.62} color="#7A5200" />
+      <RNImage source={coinStar} style={{ width: size * 0.62, height: size * 0.62 }} resizeMode="contain" />
     </View>
   );
 }

@@ -17,6 +17,7 @@ describe('brand images', () => {
   test.each([
     ['logo/heart_mark.png', 512, true],
     ['brand/google_g.png', 96, true],
+    ['brand/coin_star.png', 128, true],
     ['app/icon.png', 1024, false],
     ['app/adaptive-icon.png', 1024, true],
     ['app/favicon.png', 48, false],
