@@ -113,6 +113,9 @@ export function dateText(d: Date): string {
 
 export const photoUrlSeconds = 21600;
 
+// The profile reads run at start-up and after every sign-in: they fail at
+// once when the backend cannot be reached (the client's own retries would
+// hold the splash for seconds) and the screen decides what to do.
 export class Repo {
   constructor(private readonly _client?: SupabaseClient) {}
 
@@ -131,7 +134,7 @@ export class Repo {
   /** Loads the signed-in user's profile row into appState; false when there is none. */
   async loadMyProfile(): Promise<boolean> {
     try {
-      const { data, error } = await this._c.from('profiles').select('*').eq('id', this._uid).maybeSingle();
+      const { data, error } = await this._c.from('profiles').select('*').eq('id', this._uid).maybeSingle().retry(false);
       if (error) throw error;
       if (!data) return false;
       appState.loadFromRow(data as Record<string, unknown>);
@@ -152,7 +155,8 @@ export class Repo {
         .eq('user_id', this._uid)
         .order('position', { ascending: false, nullsFirst: false })
         .limit(1)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(false);
       if (error) throw error;
       path = data ? String((data as { path: unknown }).path) : null;
     } catch {
