@@ -79,6 +79,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       let url: URL;
+      // URL parsing would silently resolve dot segments: refuse them instead.
+      const rawPath = (req.url ?? '/').split('?')[0];
+      if (rawPath.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) {
+        return rawPath.startsWith('/storage/')
+          ? send(res, 400, storageError('400', 'InvalidKey', 'Invalid key: relative segments are not allowed').body, CORS_HEADERS)
+          : send(res, 400, { message: 'malformed path: relative segments are not allowed' }, CORS_HEADERS);
+      }
       try {
         url = new URL(req.url ?? '/', 'http://local');
       } catch {

@@ -1,5 +1,6 @@
 // Shared setup for the server's protocol tests: a test server on the
 // fixture schema, and supabase-js clients as real callers.
+import http from 'node:http';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -43,4 +44,23 @@ export async function raw(srv: TestServer, p: string, init: RequestInit & { toke
   if (!headers.has('apikey')) headers.set('apikey', srv.anonKey);
   if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? srv.anonKey}`);
   return fetch(`${srv.url}${p}`, { ...init, headers });
+}
+
+/** A request with the path sent exactly as given (no URL normalisation). */
+export function rawHttp(
+  srv: TestServer,
+  method: string,
+  rawPath: string,
+  opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }> {
+  const u = new URL(srv.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, method, path: rawPath, headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
 }
