@@ -282,16 +282,22 @@ type SegmenterCtor = new (
   options?: { granularity: 'grapheme' },
 ) => { segment(text: string): Iterable<{ segment: string }> };
 
-function segmenterCtor(): SegmenterCtor | null {
-  const intl = (globalThis as { Intl?: { Segmenter?: SegmenterCtor } }).Intl;
-  return intl?.Segmenter ?? null;
+let segmenter: InstanceType<SegmenterCtor> | null | undefined;
+
+/** The engine's grapheme segmenter, made once; null where Intl.Segmenter is missing. */
+function graphemeSegmenter(): InstanceType<SegmenterCtor> | null {
+  if (segmenter === undefined) {
+    const Segmenter = (globalThis as { Intl?: { Segmenter?: SegmenterCtor } }).Intl?.Segmenter;
+    segmenter = Segmenter ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
+  return segmenter;
 }
 
 /** The first user-perceived character of `text` ("" for ""). */
 export function firstGrapheme(text: string): string {
-  const Segmenter = segmenterCtor();
-  if (Segmenter) {
-    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) return segment;
+  const seg = graphemeSegmenter();
+  if (seg) {
+    for (const { segment } of seg.segment(text)) return segment;
     return '';
   }
   return firstGraphemeFallback(text);
