@@ -43,10 +43,12 @@ begin
   if not found or not owner.verified or owner.id = me then
     raise exception 'invalid_code';
   end if;
+  -- A second redemption fails here on referrals_invitee_id_key, before the
+  -- quota is looked at; a refused quota rolls this row back.
+  insert into public.referrals (inviter_id, invitee_id) values (owner.id, me);
   if owner.invites_left <= 0 then
     raise exception 'invite_quota_full';
   end if;
-  insert into public.referrals (inviter_id, invitee_id) values (owner.id, me);
   update public.profiles
   set invites_left = invites_left - 1,
       invites_used = invites_used + 1,

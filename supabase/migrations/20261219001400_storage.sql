@@ -19,13 +19,13 @@ set search_path = ''
 as $$
   select case
     when folder !~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' then false
+    when folder::uuid = auth.uid() then true
     else exists (
       select 1 from public.profiles p, (select auth.uid() as me) c
       where p.id = folder::uuid
-        and (p.id = c.me or (
-          p.status = 'active'
-          and not exists (select 1 from public.blocks b where b.blocker_id = c.me and b.blocked_id = p.id)
-          and not exists (select 1 from public.blocks b where b.blocker_id = p.id and b.blocked_id = c.me)))
+        and p.status = 'active'
+        and not exists (select 1 from public.blocks b where b.blocker_id = c.me and b.blocked_id = p.id)
+        and not exists (select 1 from public.blocks b where b.blocker_id = p.id and b.blocked_id = c.me)
     )
   end
 $$;
