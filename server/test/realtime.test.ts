@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { TestServer } from '../src/testing';
+import { client, signedIn, startFixtureServer } from './helpers';
+
+let srv: TestServer;
+
+before(async () => {
+  srv = await startFixtureServer();
+});
+after(() => srv.stop());
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** Subscribe and collect changes; resolves once the server confirmed the join. */
+async function follow(c: SupabaseClient, filter: string, name = `room-${Math.random()}`): Promise<{ ch: RealtimeChannel; got: Change[]; next(n?: number): Promise<Change[]> }> {
+  const got: Change[] = [];
+  let waiters: (() => void)[] = [];
+  const ch = c
+    .channel(name)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'posts', filter }, (p) => {
+      got.push(p as Change);
+      waiters.forEach((w) => w());
+      waiters = [];
+    });
+  await new Promise<void>((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+  return {
+    ch,
+    got,
+    // Waits (bounded) until at least n changes have arrived.
+    async next(n = got.length + 1) {
+      const deadline = Date.now() + 5000;
+      while (got.length < n && Date.now() < deadline) {
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 100);
+        });
+      }
+      return got;
+    },
+  };
+}
+
+async function room(a: { c: SupabaseClient; id: string }, b: { id: string }): Promise<string> {
+  const { data, error } = await a.c.from('rooms').insert({ a: a.id, b: b.id }).select('id').single();
+  assert.equal(error, null);
+  return data!.id as string;
+}
+
+describe('postgres changes', () => {
+  test('members receive inserts, updates and deletes; outsiders receive nothing', async () => {
+    const alice = await signedIn(srv, 'alice');
+    const bob = await signedIn(srv, 'bob');
+    const eve = await signedIn(srv, 'eve');
+    const r = await room(alice, bob);
+    const other = await room(alice, eve);
+    const bobFeed = await follow(bob.c, `room_id=eq.${r}`);
+    const eveFeed = await follow(eve.c, `room_id=eq.${r}`);
+    const eveOwn = await follow(eve.c, `room_id=eq.${other}`);
+
+    const ins = await alice.c.from('posts').insert({ room_id: r, body: 'hi bob' }).select('id').single();
+    await alice.c.from('posts').insert({ room_id: other, body: 'hi eve' });
+    await bobFeed.next(1);
+    await eveOwn.next(1);
+    await alice.c.from('posts').update({ body: 'hi bob!' }).eq('id', ins.data!.id);
+    await alice.c.from('posts').delete().eq('id', ins.data!.id);
+    await bobFeed.next(3);
+
+    assert.deepEqual(bobFeed.got.map((g) => g.eventType), ['INSERT', 'UPDATE', 'DELETE']);
+    const [i, u, d] = bobFeed.got;
+    assert.equal((i.new as Record<string, unknown>).body, 'hi bob');
+    assert.equal((i.new as Record<string, unknown>).sender, alice.id);
+    assert.equal((u.new as Record<string, unknown>).body, 'hi bob!');
+    assert.deepEqual(d.old, { id: ins.data!.id });
+    assert.equal(i.schema, 'public');
+    assert.equal(i.table, 'posts');
+    assert.ok(!Number.isNaN(Date.parse(i.commit_timestamp)));
+    // Eve's own room arrived, the room she is not in never did.
+    assert.deepEqual(eveOwn.got.map((g) => (g.new as Record<string, unknown>).body), ['hi eve']);
+    assert.deepEqual(eveFeed.got.filter((g) => g.eventType !== 'DELETE'), []);
+    for (const c of [alice.c, bob.c, eve.c]) await c.removeAllChannels();
+  });
+
+  test('a reconnecting client can subscribe again and receives new rows', async () => {
+    const a = await signedIn(srv, 'ann');
+    const b = await signedIn(srv, 'ben');
+    const r = await room(a, b);
+    const first = await follow(b.c, `room_id=eq.${r}`);
+    await b.c.removeChannel(first.ch);
+    b.c.realtime.disconnect();
+    await new Promise((res) => setTimeout(res, 50));
+    const again = await follow(b.c, `room_id=eq.${r}`);
+    await a.c.from('posts').insert({ room_id: r, body: 'after reconnect' });
+    await again.next(1);
+    assert.deepEqual(again.got.map((g) => (g.new as Record<string, unknown>).body), ['after reconnect']);
+    assert.deepEqual(first.got, []);
+    await a.c.removeAllChannels();
+    await b.c.removeAllChannels();
+  });
+
+  test('an anonymous subscriber sees no member-only rows', async () => {
+    const a = await signedIn(srv, 'amy');
+    const b = await signedIn(srv, 'bill');
+    const r = await room(a, b);
+    const anon = client(srv);
+    const feed = await follow(anon, `room_id=eq.${r}`);
+    const member = await follow(b.c, `room_id=eq.${r}`);
+    await a.c.from('posts').insert({ room_id: r, body: 'members only' });
+    await member.next(1);
+    assert.equal(member.got.length, 1);
+    assert.deepEqual(feed.got, []);
+    await anon.removeAllChannels();
+    await b.c.removeAllChannels();
+  });
+});
+
+describe('protocol', () => {
+  function socket(): Promise<{ ws: WebSocket; send(f: unknown): void; next(): Promise<unknown[]> }> {
+    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${srv.anonKey}&vsn=2.0.0`);
+    const queue: unknown[][] = [];
+    const waiters: ((f: unknown[]) => void)[] = [];
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString()) as unknown[];
+      const w = waiters.shift();
+      if (w) w(f);
+      else queue.push(f);
+    });
+    return new Promise((resolve, reject) => {
+      ws.on('open', () =>
+        resolve({
+          ws,
+          send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
+          next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiters.push(r))),
+        }),
+      );
+      ws.on('error', reject);
+    });
+  }
+
+  test('heartbeat, join reply echoing bindings, leave', async () => {
+    const s = await socket();
+    s.send([null, '1', 'phoenix', 'heartbeat', {}]);
+    assert.deepEqual(await s.next(), [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    const wanted = [{ event: 'INSERT', schema: 'public', table: 'posts', filter: 'room_id=eq.x' }, { event: '*', schema: 'public', table: 'notes' }];
+    s.send(['2', '2', 'realtime:t', 'phx_join', { config: { postgres_changes: wanted } }]);
+    const reply = (await s.next()) as [string, string, string, string, { status: string; response: { postgres_changes: Record<string, unknown>[] } }];
+    assert.equal(reply[3], 'phx_reply');
+    assert.equal(reply[4].status, 'ok');
+    assert.deepEqual(reply[4].response.postgres_changes.map(({ id: _id, ...rest }) => rest), wanted);
+    await s.next(); // the "Subscribed to PostgreSQL" system message
+    s.send(['2', '3', 'realtime:t', 'phx_leave', {}]);
+    assert.deepEqual((await s.next()).slice(3), ['phx_reply', { status: 'ok', response: {} }]);
+    assert.equal((await s.next())[3], 'phx_close');
+    s.ws.close();
+  });
+
+  test('bad frames, joins and tokens get error replies and the socket stays usable', async () => {
+    const s = await socket();
+    const cases: [unknown, string][] = [
+      ['not json', 'phx_error'],
+      [{ an: 'object' }, 'phx_error'],
+      [['1', '1', 'realtime:x'], 'phx_error'],
+      [['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: 'EXPLODE', schema: 'public', table: 'posts' }] } }], 'phx_reply'],
+      [['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'posts', filter: 'room_id=drop table' }] } }], 'phx_reply'],
+      [['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [] }, access_token: 'forged.jwt.token' }], 'phx_reply'],
+      [['1', '1', 'elsewhere', 'phx_join', {}], 'phx_reply'],
+    ];
+    for (const [frame, event] of cases) {
+      s.send(frame);
+      const f = (await s.next()) as [unknown, unknown, string, string, { status?: string; reason?: string }];
+      assert.equal(f[3], event, JSON.stringify(frame));
+      if (event === 'phx_reply') assert.equal(f[4].status, 'error', JSON.stringify(frame));
+    }
+    s.send([null, '9', 'phoenix', 'heartbeat', {}]);
+    assert.equal(((await s.next()) as [unknown, unknown, unknown, unknown, { status: string }])[4].status, 'ok');
+    s.ws.close();
+  });
+
+  test('a socket without a valid key is refused at the upgrade', async () => {
+    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => undefined);
+    });
+    assert.equal(status, 401);
+  });
+});
