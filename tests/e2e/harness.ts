@@ -77,7 +77,8 @@ export function buildWeb(env: BuildEnv = {}): string {
   mkdirSync(buildCacheDir, { recursive: true });
   const tmp = `${dir}.tmp-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+  // --clear: the bundler's transform cache does not key on EXPO_PUBLIC_* values.
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', tmp], {
     cwd: root,
     env: buildEnvironment(env),
     encoding: 'utf8',
