@@ -120,6 +120,7 @@ export const USAGE = `Usage: npm run backend -- [flags]
   --migrations DIR      migrations folder (default supabase/migrations) env RAVLA_MIGRATIONS_DIR
   --seed FILE           seed applied to a fresh database (default supabase/seed.sql; "none" skips)
   --no-seed             apply no seed
+  --config FILE         config.toml whose [storage.buckets.*] are seeded (default supabase/config.toml; "none" skips)
   --auto-confirm BOOL   sign-ups confirmed at once (default true)        env RAVLA_AUTO_CONFIRM
   --site-url URL        where mail links lead after confirmation         env RAVLA_SITE_URL
   --auth-rate-limit N   sign-in/sign-up/recovery requests per address per 5 minutes (default 30) env RAVLA_AUTH_RATE_LIMIT
@@ -134,7 +135,7 @@ export interface CliOptions {
   help: boolean;
 }
 
-export function parseCli(argv: string[], env: NodeJS.ProcessEnv, readFile: (p: string) => string): CliOptions {
+export function parseCli(argv: string[], env: Record<string, string | undefined>, readFile: (p: string) => string): CliOptions {
   const s = defaultSettings();
   let json = false;
   let help = false;
@@ -173,6 +174,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, readFile: (p: s
       case '--migrations': s.migrationsDir = path.resolve(value()); break;
       case '--seed': { const v = value(); s.seedFile = v === 'none' ? null : path.resolve(v); break; }
       case '--no-seed': s.seedFile = null; break;
+      case '--config': { const v = value(); s.configToml = v === 'none' ? null : path.resolve(v); break; }
       case '--auto-confirm': s.autoConfirm = inline === undefined && (argv[i + 1] === undefined || argv[i + 1].startsWith('--')) ? true : parseBool(value()); break;
       case '--no-auto-confirm': s.autoConfirm = false; break;
       case '--site-url': s.siteUrl = value(); break;

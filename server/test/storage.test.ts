@@ -75,7 +75,7 @@ describe('storage', () => {
       [`${b.id}/x.txt`, false, false],
       [`${a.id}/missing.txt`, false, false],
     ]);
-    assert.equal(await (await fetch(data![1].signedUrl)).text(), mine[1]);
+    assert.equal(await (await fetch(data![1].signedUrl!)).text(), mine[1]);
   });
 
   test('bucket limits: size and content type', async () => {

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { FIXTURES } from './helpers';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-durable-'));
+const children: ChildProcess[] = [];
+
+after(() => {
+  for (const c of children) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Start the CLI on the data directory and read its JSON line. */
+function launch(): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts'), '--port', '0', '--json', '--data-dir', dataDir,
+      '--migrations', path.join(FIXTURES, 'migrations'), '--seed', path.join(FIXTURES, 'seed.sql'), '--config', 'none'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ child, ...(JSON.parse(line) as { url: string; anonKey: string }) });
+    });
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
+  });
+}
+
+const opts = { auth: { autoRefreshToken: false, persistSession: false }, realtime: { transport: WebSocket as unknown as never } };
+
+test('every acknowledged write survives SIGKILL and restart on the same data directory', async () => {
+  const first = await launch();
+  const c = createClient(first.url, first.anonKey, opts);
+  const email = `durable.${process.pid}@example.test`;
+  const { data, error } = await c.auth.signUp({ email, password: 'secret123' });
+  assert.equal(error, null);
+  const acknowledged: string[] = [];
+  for (let i = 0; i < 25; i++) {
+    const body = `note ${i}`;
+    const r = await c.from('notes').insert({ body });
+    if (!r.error) acknowledged.push(body);
+  }
+  const up = await c.storage.from('docs').upload(`${data.user!.id}/kept.txt`, new TextEncoder().encode('kept bytes'), { contentType: 'text/plain' });
+  assert.equal(up.error, null);
+  assert.equal(acknowledged.length, 25);
+  first.child.kill('SIGKILL');
+  await new Promise((r) => first.child.once('exit', r));
+
+  const second = await launch();
+  const again = createClient(second.url, second.anonKey, opts);
+  assert.equal((await again.auth.signInWithPassword({ email, password: 'secret123' })).error, null);
+  const notes = await again.from('notes').select('body').order('id');
+  assert.deepEqual(notes.data?.map((n) => n.body), acknowledged);
+  const dl = await again.storage.from('docs').download(`${data.user!.id}/kept.txt`);
+  assert.equal(await dl.data?.text(), 'kept bytes');
+  // The seed ran once, on the fresh database only.
+  const items = await again.from('items').select('id');
+  assert.equal(items.data?.length, 5);
+  second.child.kill('SIGTERM');
+});
