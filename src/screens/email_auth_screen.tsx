@@ -6,6 +6,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -304,7 +305,8 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   fieldBoxFocused: { borderColor: palette.accent },
-  input: { flex: 1, paddingVertical: 12, color: palette.white },
+  // The box's own outline shows focus; the browser's ring would double it.
+  input: { flex: 1, paddingVertical: 12, color: palette.white, ...Platform.select({ web: { outlineStyle: 'none' } as object }) },
   eye: { paddingStart: 8, paddingVertical: 8 },
   errorText: { marginTop: 6, marginHorizontal: 6 },
   forgot: { alignSelf: 'flex-end', paddingVertical: 4, marginBottom: 18 },

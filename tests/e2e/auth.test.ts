@@ -1,0 +1,93 @@
+// Signing up and in by e-mail in a real browser against the local backend:
+// a new account lands on the sign-up wizard with its name, stays signed in
+// across a reload, and a demo user with a full profile reaches the home shell.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { backendEnv, byTestId, openApp, screenshot, startBackend, type Backend, type OpenApp } from './harness';
+
+let backend: Backend;
+let app: OpenApp;
+
+before(async () => {
+  backend = await startBackend();
+  app = await openApp({ env: backendEnv(backend) });
+});
+
+after(async () => {
+  await app?.close();
+  await backend?.stop();
+});
+
+const visible = (page: Page, id: string, timeout = 20_000) =>
+  page.locator(byTestId(id)).first().waitFor({ state: 'visible', timeout });
+
+/** Screenshots wait for the page transition (320 ms) to finish first. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await screenshot(page, name);
+}
+
+async function openEmailScreen(page: Page): Promise<void> {
+  await visible(page, 'auth-screen', 30_000);
+  await page.locator(byTestId('auth-email')).click();
+  await visible(page, 'email-auth-screen');
+}
+
+test('sign up by e-mail, stay signed in across a reload, then sign in as a demo user', async () => {
+  const { page } = app;
+  const email = `mona.${Date.now()}@example.com`;
+
+  // Without a Google client id for the web, the Google way in reports itself cancelled.
+  await visible(page, 'auth-screen', 30_000);
+  await page.locator(byTestId('auth-google')).click();
+  await page.getByText('اتلغى الدخول بجوجل', { exact: true }).waitFor();
+  await settledShot(page, 'auth-welcome');
+
+  await openEmailScreen(page);
+  await settledShot(page, 'auth-email-sign-in');
+
+  // The form refuses a bad address and a short password before sending anything.
+  await page.locator(byTestId('email-auth-email')).fill('mona@example');
+  await page.locator(byTestId('email-auth-password')).fill('12345');
+  await page.locator(byTestId('email-auth-submit')).click();
+  await page.getByText('اكتب إيميل صحيح', { exact: true }).waitFor();
+  await page.getByText('الباسورد لازم يكون ٦ حروف أو أكتر', { exact: true }).waitFor();
+
+  await page.locator(byTestId('email-auth-tab-signup')).click();
+  await page.locator(byTestId('email-auth-name')).fill('منى');
+  await page.locator(byTestId('email-auth-email')).fill(`  ${email} `);
+  await page.locator(byTestId('email-auth-password')).fill('secret12');
+  await settledShot(page, 'auth-email-sign-up');
+  await page.locator(byTestId('email-auth-submit')).click();
+
+  await visible(page, 'signup-screen');
+  assert.equal(await page.locator(byTestId('signup-name')).inputValue(), 'منى');
+  await settledShot(page, 'auth-signed-up-wizard');
+
+  // A reload restores the stored session: the splash routes to the wizard again.
+  await page.reload();
+  await visible(page, 'signup-screen', 30_000);
+  assert.equal(await page.locator(byTestId('signup-name')).inputValue(), 'منى');
+  assert.equal(await page.locator(byTestId('auth-screen')).count(), 0);
+
+  // Forget the session as a fresh device would, then sign in as a demo user.
+  await page.evaluate(() => window.localStorage.clear());
+  await page.reload();
+  await openEmailScreen(page);
+
+  await page.locator(byTestId('email-auth-email')).fill('sara@demo.ravla.app');
+  await page.locator(byTestId('email-auth-password')).fill('wrong-password');
+  await page.locator(byTestId('email-auth-submit')).click();
+  await page.getByText('الإيميل أو الباسورد غلط', { exact: true }).waitFor();
+
+  await page.locator(byTestId('email-auth-password')).fill('demo1234');
+  await page.locator(byTestId('email-auth-submit')).click();
+  await visible(page, 'main-shell');
+  await settledShot(page, 'auth-demo-home');
+
+  assert.deepEqual(
+    app.errors.filter((e) => !/Failed to load resource|status of 400/.test(e)),
+    [],
+  );
+});
