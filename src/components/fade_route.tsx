@@ -4,13 +4,13 @@
 // reverse). The screen underneath does not move.
 import React from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { easeOutCubic } from '../curves';
 
 export const fadeSlideForwardMs = 320;
 export const fadeSlideBackMs = 250;
 /** Vertical start offset, as a fraction of the screen's own height. */
 export const fadeSlideOffset = 0.04;
 
-const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
 /**
  * Native-driven animations on phones. Under jest the native stand-in ends an
  * animation at once, so tests run on the JS driver, where timing is observable.

@@ -74,10 +74,16 @@ export class StackModel {
     return true;
   }
 
-  dispose(): void {
+  /** The stack's view is mounted (again, after a development reload of its effects). */
+  attach(): void {
+    this._disposed = false;
+    for (const e of this._entries) e.mounted = true;
+  }
+
+  /** The stack's view is gone: no screen of it is shown any more. */
+  detach(): void {
     this._disposed = true;
     for (const e of this._entries) e.mounted = false;
-    this._entries = [];
   }
 
   private _changed(): void {
@@ -172,10 +178,11 @@ export function ScreenStack({ initial, model: given }: { initial: React.ReactEle
   useSyncExternalStore(model.subscribe, model.version, model.version);
 
   useEffect(() => {
+    model.attach();
     const sub = BackHandler.addEventListener('hardwareBackPress', () => model.back());
     return () => {
       sub.remove();
-      model.dispose();
+      model.detach();
     };
   }, [model]);
 
