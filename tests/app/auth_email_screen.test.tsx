@@ -56,13 +56,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function open() {
+async function open() {
   render(
     <>
       <ScreenStack initial={<EmailAuthScreen />} />
       <OverlayHost />
     </>,
   );
+  // Icons finish loading their font right after mounting.
+  await act(async () => {});
 }
 
 function type(field: 'name' | 'email' | 'password', text: string) {
@@ -86,7 +88,7 @@ describe('validation on submit', () => {
     ['sara@x.com', '12345', null, PASSWORD_ERROR],
     ['sara@x.com', '    ', null, PASSWORD_ERROR],
   ])('%p / %p is refused and nothing is sent', async (email, password, emailErr, passwordErr) => {
-    open();
+    await open();
     type('email', email);
     type('password', password);
     await press('email-auth-submit');
@@ -99,7 +101,7 @@ describe('validation on submit', () => {
     ['sara@example.com', '  1234', 'sara@example.com'],
     ['\tsara.ahmed@mail.example.org\n', 'pass word', 'sara.ahmed@mail.example.org'],
   ])('%p / %p passes: e-mail sent trimmed, password as typed', async (email, password, sentEmail) => {
-    open();
+    await open();
     type('email', email);
     type('password', password);
     await press('email-auth-submit');
@@ -108,7 +110,7 @@ describe('validation on submit', () => {
   });
 
   test('errors clear once the inputs are fixed', async () => {
-    open();
+    await open();
     await press('email-auth-submit');
     expect(errorOf('email')).toBe(EMAIL_ERROR);
     type('email', 'sara@x.com');
@@ -126,7 +128,7 @@ test('_emailRe wants the whole text to be one address', () => {
 });
 
 test('a successful sign-in stores the e-mail and hands the user name to the gate', async () => {
-  open();
+  await open();
   type('email', ' sara@example.com ');
   type('password', 'secret1');
   await press('email-auth-submit');
@@ -138,7 +140,7 @@ test('a successful sign-in stores the e-mail and hands the user name to the gate
 test('while busy the button reads "لحظة..." and cannot be pressed again; a failure restores the form', async () => {
   const pending = deferred<AuthUser>();
   service.signInWithEmail.mockReturnValueOnce(pending.promise);
-  open();
+  await open();
   type('email', 'sara@example.com');
   type('password', 'wrongpw');
   await press('email-auth-submit');
@@ -165,7 +167,7 @@ test('while busy the button reads "لحظة..." and cannot be pressed again; a f
 
 test('a profile-load failure inside the gate is shown and the form stays usable', async () => {
   (goAfterSignIn as jest.Mock).mockRejectedValueOnce(new RepoException('مفيش اتصال بالإنترنت'));
-  open();
+  await open();
   type('email', 'sara@example.com');
   type('password', 'secret1');
   await press('email-auth-submit');
@@ -175,7 +177,7 @@ test('a profile-load failure inside the gate is shown and the form stays usable'
 
 describe('modes', () => {
   test('the name survives switching away and back, and sign-up sends it untrimmed', async () => {
-    open();
+    await open();
     expect(screen.queryByTestId('email-auth-name')).toBeNull();
     await press('email-auth-tab-signup');
     expect(screen.getByText('اعمل الحساب')).toBeTruthy();
@@ -196,7 +198,7 @@ describe('modes', () => {
   });
 
   test('error texts stay across a mode switch', async () => {
-    open();
+    await open();
     await press('email-auth-submit');
     await press('email-auth-tab-signup');
     expect([errorOf('email'), errorOf('password')]).toEqual([EMAIL_ERROR, PASSWORD_ERROR]);
@@ -205,7 +207,7 @@ describe('modes', () => {
   test('a sign-up that needs confirmation ends on the same form with the notice', async () => {
     const notice = 'بعتنالك رسالة تأكيد على الإيميل. اضغط الرابط اللي فيها وبعدين سجّل دخول';
     service.signUpWithEmail.mockRejectedValueOnce(new AuthException(notice));
-    open();
+    await open();
     await press('email-auth-tab-signup');
     type('name', 'سارة');
     type('email', 'sara@example.com');
@@ -219,7 +221,7 @@ describe('modes', () => {
 });
 
 test('the eye flips the password between hidden and shown', async () => {
-  open();
+  await open();
   expect(screen.getByTestId('email-auth-password').props.secureTextEntry).toBe(true);
   await press('email-auth-eye');
   expect(screen.getByTestId('email-auth-password').props.secureTextEntry).toBe(false);
@@ -229,7 +231,7 @@ test('the eye flips the password between hidden and shown', async () => {
 
 describe('forgot password', () => {
   test.each(['', '   ', 'not-an-address'])('with %p asks for the address first, sends nothing and leaves the password error', async (email) => {
-    open();
+    await open();
     type('email', email);
     type('password', '123');
     await press('email-auth-submit');
@@ -241,7 +243,7 @@ describe('forgot password', () => {
 
   test('sends the trimmed address and confirms, even while a sign-in is running', async () => {
     service.signInWithEmail.mockReturnValueOnce(deferred<AuthUser>().promise);
-    open();
+    await open();
     type('email', ' sara@example.com ');
     type('password', '123456');
     await press('email-auth-submit');
@@ -254,7 +256,7 @@ describe('forgot password', () => {
 
   test('shows the service failure', async () => {
     service.sendPasswordReset.mockRejectedValueOnce(new AuthException('محاولات كتير، جرّب بعد شوية'));
-    open();
+    await open();
     type('email', 'sara@example.com');
     await press('email-auth-forgot');
     expect(screen.getByText('محاولات كتير، جرّب بعد شوية')).toBeTruthy();

@@ -46,13 +46,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function open() {
+async function open() {
   render(
     <>
       <ScreenStack initial={<AuthScreen />} />
       <OverlayHost />
     </>,
   );
+  // Icons finish loading their font right after mounting.
+  await act(async () => {});
 }
 
 async function press(testID: string) {
@@ -61,8 +63,8 @@ async function press(testID: string) {
   });
 }
 
-test('shows the welcome texts and both ways in', () => {
-  open();
+test('shows the welcome texts and both ways in', async () => {
+  await open();
   for (const text of [
     'أهلاً بيك في Ravla',
     'سجّل دخولك عشان تبدأ تتعرف على ناس على ذوقك.',
@@ -75,7 +77,7 @@ test('shows the welcome texts and both ways in', () => {
 });
 
 test('a Google sign-in stores the e-mail and hands the name to the gate', async () => {
-  open();
+  await open();
   await press('auth-google');
   expect(appState.email).toBe('mona@gmail.com');
   expect(goAfterSignIn).toHaveBeenCalledTimes(1);
@@ -87,7 +89,7 @@ test.each<[string, () => void, string]>([
   ['the profile cannot be loaded', () => (goAfterSignIn as jest.Mock).mockRejectedValueOnce(new RepoException('حصلت مشكلة، حاول تاني')), 'حصلت مشكلة، حاول تاني'],
 ])('when %s the message is shown and the button works again', async (_label, arrange, message) => {
   arrange();
-  open();
+  await open();
   await press('auth-google');
   expect(screen.getByText(message)).toBeTruthy();
   expect(screen.queryByTestId('auth-google-busy')).toBeNull();
@@ -98,7 +100,7 @@ test.each<[string, () => void, string]>([
 test('while Google runs the button spins and ignores taps; the e-mail button still opens its screen', async () => {
   const pending = deferred<AuthUser>();
   service.signInWithGoogle.mockReturnValueOnce(pending.promise);
-  open();
+  await open();
   await press('auth-google');
   expect(screen.getByTestId('auth-google-busy')).toBeTruthy();
   await act(async () => {
