@@ -8,7 +8,6 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Db } from './db/index';
 import { ident } from './db/index';
 import { REALTIME_CHANNEL } from './db/migrate';
-import { asCaller } from './http';
 import { AuthError, type Caller, type Keys } from './keys';
 import type { SchemaCache } from './schema_cache';
 
@@ -379,25 +378,25 @@ export class RealtimeService {
     const pk = rel?.pk ?? [];
     if (!pk.length) return; // rows without a primary key cannot be checked per subscriber
     const now = Math.floor(Date.now() / 1000);
-    const visibleTo = new Map<string, boolean>();
     const pkOnly = (r: Record<string, unknown> | null) => Object.fromEntries(pk.map((k) => [k, r?.[k] ?? null]));
     const columns = await this.columns(c.schema_name, c.table_name);
-    for (const t of targets) {
+    const identity = (caller: Caller) => JSON.stringify([caller.role, caller.claims]);
+    const live = targets.filter((t) => {
       const exp = t.ch.caller.claims.exp;
       if (typeof exp === 'number' && exp <= now) {
         this.channelError(t.conn, t.ch, 'Token has expired 0 seconds ago');
-        continue;
+        return false;
       }
-      let ok = true;
-      if (c.op !== 'DELETE') {
-        const key = JSON.stringify([t.ch.caller.role, t.ch.caller.claims]);
-        let v = visibleTo.get(key);
-        if (v === undefined) {
-          v = await this.canSee(t.ch.caller, c, pk);
-          visibleTo.set(key, v);
-        }
-        ok = v;
-      }
+      return true;
+    });
+    let visibleTo = new Map<string, boolean>();
+    if (c.op !== 'DELETE') {
+      const callers = new Map<string, Caller>();
+      for (const t of live) callers.set(identity(t.ch.caller), t.ch.caller);
+      visibleTo = await this.canSee([...callers.entries()], c, pk);
+    }
+    for (const t of live) {
+      const ok = c.op === 'DELETE' || visibleTo.get(identity(t.ch.caller)) === true;
       if (!ok) continue;
       const data: Record<string, unknown> = {
         schema: c.schema_name,
@@ -417,17 +416,42 @@ export class RealtimeService {
     }
   }
 
-  /** Whether the subscriber's own policies let it read the changed row now. */
-  private async canSee(caller: Caller, c: Change, pk: string[]): Promise<boolean> {
+  /**
+   * Whether each subscriber identity's own policies let it read the changed
+   * row now: one transaction, the role and claims switched per identity.
+   */
+  private async canSee(callers: [string, Caller][], c: Change, pk: string[]): Promise<Map<string, boolean>> {
+    const out = new Map<string, boolean>();
+    if (!callers.length) return out;
     const target = `${ident(c.schema_name)}.${ident(c.table_name)}`;
     const cond = pk.map((k) => `_t.${ident(k)} = _r.${ident(k)}`).join(' and ');
+    const check = `select 1 from ${target} as _t, jsonb_populate_record(null::${target}, $1::jsonb) as _r where ${cond} limit 1`;
+    const record = JSON.stringify(c.record);
     try {
-      return await asCaller(this.db, caller, { method: 'GET', path: '/realtime' }, async (tx) => {
-        const r = await tx.query(`select 1 from ${target} as _t, jsonb_populate_record(null::${target}, $1::jsonb) as _r where ${cond} limit 1`, [JSON.stringify(c.record)]);
-        return r.rows.length > 0;
+      await this.db.transaction(async (tx) => {
+        for (const [key, caller] of callers) {
+          await tx.query(
+            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                    set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+            [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
+          );
+          await tx.query('savepoint visibility');
+          try {
+            out.set(key, (await tx.query(check, [record])).rows.length > 0);
+            await tx.query('release savepoint visibility');
+          } catch {
+            out.set(key, false);
+            await tx.query('rollback to savepoint visibility');
+          }
+        }
+        // Nothing here may persist.
+        throw new RollbackSignal();
       });
-    } catch {
-      return false;
+    } catch (e) {
+      if (!(e instanceof RollbackSignal)) for (const [key] of callers) if (!out.has(key)) out.set(key, false);
     }
+    return out;
   }
 }
+
+class RollbackSignal extends Error {}
