@@ -74,12 +74,19 @@ async function prepare(n: number): Promise<pg.Client> {
   await c.query(`insert into public.messages (conversation_id, sender_id, body, created_at)
     select c.id, case when g % 2 = 0 then c.male_id else c.female_id end, 'message ' || g, now() - (g || ' minutes')::interval
     from public.conversations c cross join generate_series(1, 30) g`);
-  // Background traffic between other people, growing with the size.
+  // Background conversations, likes and blocks of other people, growing with
+  // the size.
   await c.query(`insert into public.conversations (male_id, female_id)
     select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, ('00000000-0000-4000-8000-' || lpad(to_hex(i + 1), 12, '0'))::uuid
     from generate_series(1, $1 / 10, 2) i on conflict do nothing`, [n]);
   await c.query(`insert into public.messages (conversation_id, sender_id, body)
     select id, male_id, 'hi' from public.conversations where male_id <> '${ME}'`);
+  await c.query(`insert into public.likes (liker_id, liked)
+    select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, ('00000000-0000-4000-8000-' || lpad(to_hex(i + 3), 12, '0'))::uuid
+    from generate_series(1, $1 - 3) i where i % 2 = 1`, [n]);
+  await c.query(`insert into public.blocks (blocker_id, blocked_id)
+    select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, ('00000000-0000-4000-8000-' || lpad(to_hex(i + 5), 12, '0'))::uuid
+    from generate_series(1, $1 - 5, 50) i`, [n]);
   await c.query('alter table public.messages enable trigger messages_before_insert');
   await c.query('vacuum analyze');
   return c;
