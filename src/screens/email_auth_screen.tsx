@@ -232,6 +232,7 @@ export function EmailAuthScreen(): React.ReactElement {
             onChangeText: setPassword,
             secureTextEntry: passwordHidden,
             keyboardType: 'default',
+            autoComplete: mode === 'signIn' ? 'current-password' : 'new-password',
             autoCapitalize: 'none',
             autoCorrect: false,
             spellCheck: false,
