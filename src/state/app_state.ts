@@ -175,6 +175,14 @@ export class AppState {
     return this._version;
   }
 
+  /**
+   * Records the signed-in account's e-mail address (sign-in paths), without
+   * notifying: the profile load that follows does.
+   */
+  setEmail(email: string): void {
+    this.email = email;
+  }
+
   get isMale(): boolean {
     return this.gender === 'male';
   }
