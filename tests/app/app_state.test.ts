@@ -257,3 +257,32 @@ describe('daily quota', () => {
     expect(todaySentCount(messages)).toBe(3);
   });
 });
+
+describe('date-time columns', () => {
+  // The forms Postgres and PostgREST give timestamps in, and what they mean.
+  test.each([
+    ['2030-01-02T03:04:05.123456+00:00', '2030-01-02T03:04:05.123Z'],
+    ['2030-01-02T03:04:05+02:00', '2030-01-02T01:04:05.000Z'],
+    ['2030-01-02 03:04:05-0130', '2030-01-02T04:34:05.000Z'],
+    ['2030-01-02T03:04:05Z', '2030-01-02T03:04:05.000Z'],
+    ['2030-01-02T03:04:05+05', '2030-01-01T22:04:05.000Z'],
+  ])('%p is the instant %p', (text, iso) => {
+    const s = new AppState();
+    s.loadFromRow({ id: 'u', chat_pack_until: text });
+    expect(s.chatPackUntil!.toISOString()).toBe(iso);
+  });
+
+  test('a date-time without an offset is device-local time', () => {
+    const s = new AppState();
+    s.loadFromRow({ id: 'u', plus_until: '2030-01-02T03:04:05' });
+    expect(s.plusUntil!.getTime()).toBe(new Date(2030, 0, 2, 3, 4, 5).getTime());
+  });
+
+  test.each(['2030-02-30T00:00:00Z', '2030-01-02T25:00:00Z', '2030-01-02T03:04:05+99:00', '02/01/2030', ''])(
+    '%p is malformed and throws',
+    (text) => {
+      const s = new AppState();
+      expect(() => s.loadFromRow({ id: 'u', plus_until: text })).toThrow(/plus_until/);
+    },
+  );
+});
