@@ -62,4 +62,37 @@ describe('on the web', () => {
     expect((error as AuthException).message).toBe('اتلغى الدخول بجوجل');
     expect(signInWithIdToken).not.toHaveBeenCalled();
   });
+
+  describe('with a web client id', () => {
+    type Moment = { isNotDisplayed?: () => boolean; isSkippedMoment?: () => boolean };
+    let answer: (callback: (r: { credential?: string }) => void, prompt: (m: Moment) => void) => void;
+    const initialize = jest.fn();
+    const g = globalThis as unknown as { google?: unknown };
+
+    beforeEach(() => {
+      let callback: (r: { credential?: string }) => void = () => {};
+      initialize.mockImplementation((options: { callback: typeof callback }) => (callback = options.callback));
+      g.google = { accounts: { id: { initialize, prompt: (listener: (m: Moment) => void) => answer(callback, listener) } } };
+    });
+    afterEach(() => delete g.google);
+
+    test('the chosen account\'s credential is the ID token', async () => {
+      answer = (callback) => callback({ credential: 'web-id-token' });
+      const f = webFacility();
+      await f.init('web-client-id');
+      expect(await f.signIn()).toEqual({ idToken: 'web-id-token' });
+      expect(initialize).toHaveBeenCalledWith(expect.objectContaining({ client_id: 'web-client-id' }));
+    });
+
+    test.each<[string, typeof answer]>([
+      ['the prompt is not shown', (_cb, prompt) => prompt({ isNotDisplayed: () => true })],
+      ['the user skips it', (_cb, prompt) => prompt({ isSkippedMoment: () => true })],
+      ['no credential comes back', (cb) => cb({})],
+    ])('%s: a facility error', async (_label, behaviour) => {
+      answer = behaviour;
+      const f = webFacility();
+      await f.init('web-client-id');
+      await expect(f.signIn()).rejects.toBeInstanceOf(GoogleSignInError);
+    });
+  });
 });
