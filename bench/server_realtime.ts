@@ -1,0 +1,124 @@
+// Realtime: row insert → postgres_changes delivery through the local server,
+// with 1 and with 1,000 subscribers, against a raw LISTEN/NOTIFY round trip
+// on the same PostgreSQL.
+//
+//   bash scripts/pg15.sh npx tsx bench/server_realtime.ts [inserts]
+//
+// Rows are inserted directly through pg (the same client that sends the raw
+// NOTIFY), so both figures cover database → listener; the server's part adds
+// reading the captured change, the per-identity policy check and the socket.
+// Not a test: nothing is asserted.
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+const INSERTS = Number(process.argv[2] ?? 200);
+const fixtures = path.join(__dirname, '..', 'server', 'test', 'fixtures');
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return `p50 ${q(0.5).toFixed(3)} ms  p95 ${q(0.95).toFixed(3)} ms`;
+}
+
+function p50(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function rawNotify(url: string): Promise<number[]> {
+  const listener = new pg.Client({ connectionString: url });
+  const sender = new pg.Client({ connectionString: url });
+  await listener.connect();
+  await sender.connect();
+  await listener.query('listen bench_raw');
+  let resolveOne: (() => void) | null = null;
+  listener.on('notification', () => resolveOne?.());
+  const xs: number[] = [];
+  for (let i = 0; i < INSERTS + 50; i++) {
+    const got = new Promise<void>((r) => (resolveOne = r));
+    const t = performance.now();
+    await sender.query("select pg_notify('bench_raw', $1)", [String(i)]);
+    await got;
+    if (i >= 50) xs.push(performance.now() - t);
+  }
+  await listener.end();
+  await sender.end();
+  return xs;
+}
+
+async function user(srv: TestServer, i: number): Promise<SupabaseClient> {
+  const c = createClient(srv.url, srv.anonKey, { auth: { autoRefreshToken: false, persistSession: false }, realtime: { transport: WebSocket as unknown as never } });
+  const { error } = await c.auth.signUp({ email: `bench${i}.${process.pid}@example.test`, password: 'secret123' });
+  if (error) throw error;
+  return c;
+}
+
+/** Insert rows and measure the time until every subscriber has the row. */
+async function measure(srv: TestServer, direct: pg.Client, owner: string, subscribers: number, users: number): Promise<{ last: number[]; each: number[] }> {
+  const clients = await Promise.all(Array.from({ length: users }, (_, i) => user(srv, subscribers * 1000 + i)));
+  let pending = 0;
+  let sentAt = 0;
+  let done: (() => void) | null = null;
+  const each: number[] = [];
+  const channels = [];
+  for (let s = 0; s < subscribers; s++) {
+    const c = clients[s % users];
+    const ch = c.channel(`bench-${subscribers}-${s}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, () => {
+      each.push(performance.now() - sentAt);
+      if (--pending === 0) done?.();
+    });
+    channels.push(
+      new Promise<void>((resolve, reject) =>
+        ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(err ?? new Error(status)))),
+      ),
+    );
+  }
+  await Promise.all(channels);
+  const last: number[] = [];
+  const warm = 20;
+  for (let i = 0; i < INSERTS + warm; i++) {
+    pending = subscribers;
+    const all = new Promise<void>((r) => (done = r));
+    if (i === warm) each.length = 0;
+    sentAt = performance.now();
+    await direct.query("insert into public.notes (owner, body, shared) values ($1, 'bench', true)", [owner]);
+    await all;
+    if (i >= warm) last.push(performance.now() - sentAt);
+  }
+  for (const c of clients) await c.removeAllChannels();
+  return { last, each };
+}
+
+async function main() {
+  if (!process.env.TEST_DATABASE_URL) {
+    console.error('Run under scripts/pg15.sh (needs TEST_DATABASE_URL): bash scripts/pg15.sh npx tsx bench/server_realtime.ts');
+    process.exit(2);
+  }
+  const srv = await startTestServer({ migrationsDir: path.join(fixtures, 'migrations'), seedFile: path.join(fixtures, 'seed.sql'), configToml: null });
+  const url = srv.server.settings.databaseUrl!;
+  const direct = new pg.Client({ connectionString: url });
+  await direct.connect();
+  try {
+    const ownerClient = await user(srv, 999999);
+    const owner = (await ownerClient.auth.getUser()).data.user!.id;
+    const raw = await rawNotify(url);
+    const one = await measure(srv, direct, owner, 1, 1);
+    const many = await measure(srv, direct, owner, 1000, 20);
+    console.log(`inserts: ${INSERTS} per case (sequential, after warm-up)`);
+    console.log(`raw LISTEN/NOTIFY round trip                  ${stats(raw)}`);
+    console.log(`insert → delivery, 1 subscriber               ${stats(one.last)}`);
+    console.log(`insert → last of 1,000 subscribers (20 users) ${stats(many.last)}`);
+    console.log(`insert → each of 1,000 deliveries             ${stats(many.each)}`);
+    console.log(`ratio 1 subscriber / raw (p50):      ${(p50(one.last) / p50(raw)).toFixed(2)}×`);
+    console.log(`ratio 1,000 subscribers / raw (p50): ${(p50(many.last) / p50(raw)).toFixed(2)}×`);
+  } finally {
+    await direct.end();
+    await srv.stop();
+  }
+}
+
+void main();

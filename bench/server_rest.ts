@@ -1,0 +1,75 @@
+// REST read and RPC through supabase-js and the local server, against the
+// same SQL sent directly through pg to the same PostgreSQL.
+//
+//   bash scripts/pg15.sh npx tsx bench/server_rest.ts [iterations]
+//
+// Prints medians, p95 and the ratios. Not a test: nothing is asserted.
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { startTestServer } from '../server/src/testing';
+
+const N = Number(process.argv[2] ?? 2000);
+const fixtures = path.join(__dirname, '..', 'server', 'test', 'fixtures');
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return { p50: q(0.5), p95: q(0.95) };
+}
+
+async function time(label: string, fn: () => Promise<unknown>): Promise<{ label: string; p50: number; p95: number }> {
+  for (let i = 0; i < Math.min(200, N); i++) await fn();
+  const xs: number[] = [];
+  for (let i = 0; i < N; i++) {
+    const t = performance.now();
+    await fn();
+    xs.push(performance.now() - t);
+  }
+  return { label, ...stats(xs) };
+}
+
+async function main() {
+  if (!process.env.TEST_DATABASE_URL) {
+    console.error('Run under scripts/pg15.sh (needs TEST_DATABASE_URL): bash scripts/pg15.sh npx tsx bench/server_rest.ts');
+    process.exit(2);
+  }
+  const srv = await startTestServer({ migrationsDir: path.join(fixtures, 'migrations'), seedFile: path.join(fixtures, 'seed.sql'), configToml: null });
+  const direct = new pg.Client({ connectionString: srv.server.settings.databaseUrl! });
+  await direct.connect();
+  const c = createClient(srv.url, srv.anonKey, { auth: { autoRefreshToken: false, persistSession: false }, realtime: { transport: WebSocket as unknown as never } });
+  try {
+    const readSql = "select coalesce(json_agg(row_to_json(_r)), '[]')::text as body from (select _t.* from public.items as _t where _t.id = $1) _r";
+    const rpcSql = 'select to_json(public.add_numbers(a => $1, b => $2))::text as body';
+    const results = [
+      await time('REST read, supabase-js → server', async () => {
+        const r = await c.from('items').select('*').eq('id', 1).single();
+        if (r.error) throw r.error;
+      }),
+      await time('REST read, same SQL through pg', () => direct.query(readSql, [1])),
+      await time('REST read, same SQL through pg in a role-switched transaction', async () => {
+        await direct.query('begin');
+        await direct.query("select set_config('role', 'anon', true), set_config('request.jwt.claims', '{\"role\":\"anon\"}', true)");
+        await direct.query(readSql, [1]);
+        await direct.query('commit');
+      }),
+      await time('RPC, supabase-js → server', async () => {
+        const r = await c.rpc('add_numbers', { a: 1, b: 2 });
+        if (r.error) throw r.error;
+      }),
+      await time('RPC, same SQL through pg', () => direct.query(rpcSql, [1, 2])),
+    ];
+    console.log(`iterations: ${N} (sequential, after warm-up)`);
+    for (const r of results) console.log(`${r.label.padEnd(64)} p50 ${r.p50.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms`);
+    console.log(`ratio REST read (server / pg, p50): ${(results[0].p50 / results[1].p50).toFixed(2)}×`);
+    console.log(`ratio REST read (server / pg role-switched tx, p50): ${(results[0].p50 / results[2].p50).toFixed(2)}×`);
+    console.log(`ratio RPC (server / pg, p50): ${(results[3].p50 / results[4].p50).toFixed(2)}×`);
+  } finally {
+    await direct.end();
+    await srv.stop();
+  }
+}
+
+void main();
