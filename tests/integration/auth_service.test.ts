@@ -201,7 +201,7 @@ describe('a backend that wants e-mail confirmation', () => {
     expect([user.email, user.name]).toEqual([email, 'Sara']);
   });
 
-  test('too many attempts for one address are refused with the rate-limit message', async () => {
+  test('too many sign-in attempts are refused with the rate-limit message', async () => {
     const { service } = await device(backend);
     const email = address('hammer');
     const messages: string[] = [];
