@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { Db } from './db/index';
+import type { Db, Queryable } from './db/index';
 import { ident } from './db/index';
 import { REALTIME_CHANNEL } from './db/migrate';
 import { AuthError, type Caller, type Keys } from './keys';
@@ -44,7 +44,6 @@ interface Conn {
 }
 
 interface Change {
-  id: string;
   schema_name: string;
   table_name: string;
   op: 'INSERT' | 'UPDATE' | 'DELETE';
@@ -98,7 +97,7 @@ export class RealtimeService {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private conns = new Set<Conn>();
   private nextBinding = 1;
-  private lastId = 0n;
+  private queue: string[] = [];
   private draining: Promise<void> | null = null;
   private again = false;
   private columnTypes = new Map<string, { name: string; type: string }[]>();
@@ -112,10 +111,12 @@ export class RealtimeService {
   ) {}
 
   async start(): Promise<void> {
-    const r = await this.db.query<{ m: string | null }>('select max(id)::text as m from ravla_realtime.changes');
-    this.lastId = BigInt(r.rows[0].m ?? '0');
-    await this.db.query('delete from ravla_realtime.changes where id <= $1', [this.lastId.toString()]);
-    await this.db.listen(REALTIME_CHANNEL, () => this.kick());
+    // Changes kept from before a restart have no subscribers left.
+    await this.db.query('delete from ravla_realtime.changes');
+    await this.db.listen(REALTIME_CHANNEL, (payload) => {
+      this.queue.push(payload);
+      this.kick();
+    });
   }
 
   stop(): void {
@@ -329,20 +330,28 @@ export class RealtimeService {
   }
 
   private async drain() {
-    const r = await this.db.query<{ body: string | null }>(
-      `select json_agg(json_build_object('id', id::text, 'schema_name', schema_name, 'table_name', table_name, 'op', op,
-              'record', record, 'old_record', old_record, 'committed_at', committed_at) order by id)::text as body
-         from (select * from ravla_realtime.changes where id > $1 order by id limit 500) c`,
-      [this.lastId.toString()],
-    );
-    const changes = JSON.parse(r.rows[0].body ?? '[]') as Change[];
-    if (!changes.length) return;
-    for (const c of changes) {
-      await this.deliver(c);
-      this.lastId = BigInt(c.id);
+    while (this.queue.length && !this.stopped) {
+      const note = this.queue.shift()!;
+      let change: Change | null = null;
+      let storedId: string | null = null;
+      if (note.startsWith('c')) {
+        change = JSON.parse(note.slice(1)) as Change;
+      } else if (note.startsWith('i') && /^\d+$/.test(note.slice(1))) {
+        storedId = note.slice(1);
+        const r = await this.db.query<{ body: string | null }>(
+          `select json_build_object('schema_name', schema_name, 'table_name', table_name, 'op', op,
+                  'record', record, 'old_record', old_record, 'committed_at', committed_at)::text as body
+             from ravla_realtime.changes where id = $1`,
+          [storedId],
+        );
+        change = r.rows[0]?.body ? (JSON.parse(r.rows[0].body) as Change) : null;
+      }
+      try {
+        if (change) await this.deliver(change);
+      } finally {
+        if (storedId) await this.db.query('delete from ravla_realtime.changes where id = $1', [storedId]);
+      }
     }
-    await this.db.query('delete from ravla_realtime.changes where id <= $1', [this.lastId.toString()]);
-    if (changes.length === 500) this.again = true;
   }
 
   private async columns(schema: string, table: string) {
@@ -427,28 +436,44 @@ export class RealtimeService {
     const cond = pk.map((k) => `_t.${ident(k)} = _r.${ident(k)}`).join(' and ');
     const check = `select 1 from ${target} as _t, jsonb_populate_record(null::${target}, $1::jsonb) as _r where ${cond} limit 1`;
     const record = JSON.stringify(c.record);
-    try {
-      await this.db.transaction(async (tx) => {
-        for (const [key, caller] of callers) {
-          await tx.query(
-            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                    set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-            [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
-          );
-          await tx.query('savepoint visibility');
-          try {
-            out.set(key, (await tx.query(check, [record])).rows.length > 0);
-            await tx.query('release savepoint visibility');
-          } catch {
-            out.set(key, false);
-            await tx.query('rollback to savepoint visibility');
+    const setClaims = (tx: Queryable, caller: Caller) =>
+      tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+        [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
+      );
+    const run = async (guarded: boolean) => {
+      try {
+        await this.db.transaction(async (tx) => {
+          for (const [key, caller] of callers) {
+            await setClaims(tx, caller);
+            if (!guarded) {
+              out.set(key, (await tx.query(check, [record])).rows.length > 0);
+              continue;
+            }
+            // One identity's failing policy must not decide for the others.
+            await tx.query('savepoint visibility');
+            try {
+              out.set(key, (await tx.query(check, [record])).rows.length > 0);
+              await tx.query('release savepoint visibility');
+            } catch {
+              out.set(key, false);
+              await tx.query('rollback to savepoint visibility');
+            }
           }
-        }
-        // Nothing here may persist.
-        throw new RollbackSignal();
-      });
-    } catch (e) {
-      if (!(e instanceof RollbackSignal)) for (const [key] of callers) if (!out.has(key)) out.set(key, false);
+          // Nothing here may persist.
+          throw new RollbackSignal();
+        });
+      } catch (e) {
+        if (e instanceof RollbackSignal) return true;
+        if (guarded) for (const [key] of callers) if (!out.has(key)) out.set(key, false);
+        return false;
+      }
+      return true;
+    };
+    if (!(await run(false))) {
+      out.clear();
+      await run(true);
     }
     return out;
   }

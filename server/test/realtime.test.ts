@@ -105,6 +105,20 @@ describe('postgres changes', () => {
     await b.c.removeAllChannels();
   });
 
+  test('a change too large for one notification still arrives whole', async () => {
+    const a = await signedIn(srv, 'big');
+    const b = await signedIn(srv, 'bigger');
+    const r = await room(a, b);
+    const feed = await follow(b.c, `room_id=eq.${r}`);
+    const body = 'ب'.repeat(6000);
+    await a.c.from('posts').insert({ room_id: r, body });
+    await a.c.from('posts').insert({ room_id: r, body: 'small after big' });
+    await feed.next(2);
+    assert.deepEqual(feed.got.map((g) => (g.new as Record<string, unknown>).body), [body, 'small after big']);
+    assert.deepEqual(await srv.sql('select id from ravla_realtime.changes'), []);
+    await b.c.removeAllChannels();
+  });
+
   test('an anonymous subscriber sees no member-only rows', async () => {
     const a = await signedIn(srv, 'amy');
     const b = await signedIn(srv, 'bill');

@@ -108,15 +108,27 @@ language plpgsql security definer set search_path = ''
 as $fn$
 declare
   _id bigint;
+  _change text;
 begin
-  insert into ravla_realtime.changes (schema_name, table_name, op, record, old_record)
-  values (
-    tg_table_schema, tg_table_name, tg_op,
-    case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end
-  )
-  returning id into _id;
-  perform pg_notify('${REALTIME_CHANNEL}', _id::text);
+  _change := json_build_object(
+    'schema_name', tg_table_schema, 'table_name', tg_table_name, 'op', tg_op,
+    'record', case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    'old_record', case when tg_op <> 'INSERT' then to_jsonb(old) end,
+    'committed_at', now())::text;
+  -- Small changes travel in the notification itself; larger ones are kept
+  -- and announced by id (NOTIFY payloads are limited to 8000 bytes).
+  if octet_length(_change) < 7000 then
+    perform pg_notify('${REALTIME_CHANNEL}', 'c' || _change);
+  else
+    insert into ravla_realtime.changes (schema_name, table_name, op, record, old_record)
+    values (
+      tg_table_schema, tg_table_name, tg_op,
+      case when tg_op <> 'DELETE' then to_jsonb(new) end,
+      case when tg_op <> 'INSERT' then to_jsonb(old) end
+    )
+    returning id into _id;
+    perform pg_notify('${REALTIME_CHANNEL}', 'i' || _id::text);
+  end if;
   return null;
 end
 $fn$;
