@@ -52,10 +52,8 @@ export function MainShell(): React.ReactElement {
   const _select = (next: number) => {
     if (next === _index) return;
     setIndex(next);
-    setLayers((old) => {
-      const outgoing = old[old.length - 1];
-      return [outgoing, { key: ++layerSerial, index: next, opacity: new Animated.Value(0) }];
-    });
+    const incoming: Layer = { key: ++layerSerial, index: next, opacity: new Animated.Value(0) };
+    setLayers((old) => [old[old.length - 1], incoming]);
   };
 
   useEffect(() => {
