@@ -307,8 +307,8 @@ const styles = StyleSheet.create({
   },
   fieldBoxFocused: { borderColor: palette.accent },
   // The box's own outline shows focus; the browser's ring would double it.
-  input: { flex: 1, paddingVertical: 12, color: palette.white, ...Platform.select({ web: { outlineStyle: 'none' } as object }) },
-  eye: { paddingStart: 8, paddingVertical: 8 },
+  input: { flex: 1, paddingVertical: 12, paddingHorizontal: 6, color: palette.white, ...Platform.select({ web: { outlineStyle: 'none' } as object }) },
+  eye: { paddingVertical: 8, paddingHorizontal: 4, marginHorizontal: 6 },
   errorText: { marginTop: 6, marginHorizontal: 6 },
   forgot: { alignSelf: 'flex-end', paddingVertical: 4, marginBottom: 18 },
   submit: { marginTop: 6 },
