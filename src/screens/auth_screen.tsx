@@ -45,7 +45,7 @@ export function AuthScreen(): React.ReactElement {
   const busyRef = useRef(false);
 
   const _afterAuth = async (user: AuthUser): Promise<void> => {
-    appState.email = user.email;
+    appState.setEmail(user.email);
     await goAfterSignIn(nav, user.name);
   };
 

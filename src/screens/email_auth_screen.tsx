@@ -108,7 +108,7 @@ export function EmailAuthScreen(): React.ReactElement {
         mode === 'signIn'
           ? await authService.signInWithEmail(email.trim(), password)
           : await authService.signUpWithEmail(name, email.trim(), password);
-      appState.email = user.email;
+      appState.setEmail(user.email);
       if (!nav.isShown()) return;
       await goAfterSignIn(nav, user.name);
     } catch (e) {
