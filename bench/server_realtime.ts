@@ -1,4 +1,4 @@
-// Realtime: row insert → postgres_changes delivery through the local server,
+// Realtime: row insert → postgres_changes delivery through the local server (its own process),
 // with 1 and with 1,000 subscribers, against a raw LISTEN/NOTIFY round trip
 // on the same PostgreSQL.
 //
@@ -8,21 +8,14 @@
 // NOTIFY), so both figures cover database → listener; the server's part adds
 // reading the captured change, the per-identity policy check and the socket.
 // Not a test: nothing is asserted.
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startBenchServer, stats as summary, type BenchServer } from './server_common';
 
 const INSERTS = Number(process.argv[2] ?? 200);
-const fixtures = path.join(__dirname, '..', 'server', 'test', 'fixtures');
-
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-  return `p50 ${q(0.5).toFixed(3)} ms  p95 ${q(0.95).toFixed(3)} ms`;
-}
+const stats = (xs: number[]) => summary(xs).text;
 
 function p50(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
@@ -50,7 +43,7 @@ async function rawNotify(url: string): Promise<number[]> {
   return xs;
 }
 
-async function user(srv: TestServer, i: number): Promise<SupabaseClient> {
+async function user(srv: BenchServer, i: number): Promise<SupabaseClient> {
   const c = createClient(srv.url, srv.anonKey, { auth: { autoRefreshToken: false, persistSession: false }, realtime: { transport: WebSocket as unknown as never } });
   const { error } = await c.auth.signUp({ email: `bench${i}.${process.pid}@example.test`, password: 'secret123' });
   if (error) throw error;
@@ -58,7 +51,7 @@ async function user(srv: TestServer, i: number): Promise<SupabaseClient> {
 }
 
 /** Insert rows and measure the time until every subscriber has the row. */
-async function measure(srv: TestServer, direct: pg.Client, owner: string, subscribers: number, users: number): Promise<{ last: number[]; each: number[] }> {
+async function measure(srv: BenchServer, direct: pg.Client, owner: string, subscribers: number, users: number): Promise<{ last: number[]; each: number[] }> {
   const clients = await Promise.all(Array.from({ length: users }, (_, i) => user(srv, subscribers * 1000 + i)));
   let pending = 0;
   let sentAt = 0;
@@ -94,12 +87,8 @@ async function measure(srv: TestServer, direct: pg.Client, owner: string, subscr
 }
 
 async function main() {
-  if (!process.env.TEST_DATABASE_URL) {
-    console.error('Run under scripts/pg15.sh (needs TEST_DATABASE_URL): bash scripts/pg15.sh npx tsx bench/server_realtime.ts');
-    process.exit(2);
-  }
-  const srv = await startTestServer({ migrationsDir: path.join(fixtures, 'migrations'), seedFile: path.join(fixtures, 'seed.sql'), configToml: null });
-  const url = srv.server.settings.databaseUrl!;
+  const srv = await startBenchServer();
+  const url = srv.databaseUrl;
   const direct = new pg.Client({ connectionString: url });
   await direct.connect();
   try {

@@ -1,24 +1,16 @@
-// REST read and RPC through supabase-js and the local server, against the
-// same SQL sent directly through pg to the same PostgreSQL.
+// REST read and RPC through supabase-js and the local server (its own process),
+// against the same SQL sent directly through pg to the same PostgreSQL.
 //
 //   bash scripts/pg15.sh npx tsx bench/server_rest.ts [iterations]
 //
 // Prints medians, p95 and the ratios. Not a test: nothing is asserted.
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { startTestServer } from '../server/src/testing';
+import { startBenchServer, stats } from './server_common';
 
 const N = Number(process.argv[2] ?? 2000);
-const fixtures = path.join(__dirname, '..', 'server', 'test', 'fixtures');
-
-function stats(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-  return { p50: q(0.5), p95: q(0.95) };
-}
 
 async function time(label: string, fn: () => Promise<unknown>): Promise<{ label: string; p50: number; p95: number }> {
   for (let i = 0; i < Math.min(200, N); i++) await fn();
@@ -28,16 +20,13 @@ async function time(label: string, fn: () => Promise<unknown>): Promise<{ label:
     await fn();
     xs.push(performance.now() - t);
   }
-  return { label, ...stats(xs) };
+  const { p50, p95 } = stats(xs);
+  return { label, p50, p95 };
 }
 
 async function main() {
-  if (!process.env.TEST_DATABASE_URL) {
-    console.error('Run under scripts/pg15.sh (needs TEST_DATABASE_URL): bash scripts/pg15.sh npx tsx bench/server_rest.ts');
-    process.exit(2);
-  }
-  const srv = await startTestServer({ migrationsDir: path.join(fixtures, 'migrations'), seedFile: path.join(fixtures, 'seed.sql'), configToml: null });
-  const direct = new pg.Client({ connectionString: srv.server.settings.databaseUrl! });
+  const srv = await startBenchServer();
+  const direct = new pg.Client({ connectionString: srv.databaseUrl });
   await direct.connect();
   const c = createClient(srv.url, srv.anonKey, { auth: { autoRefreshToken: false, persistSession: false }, realtime: { transport: WebSocket as unknown as never } });
   try {

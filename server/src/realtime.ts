@@ -402,8 +402,14 @@ export class RealtimeService {
     if (c.op !== 'DELETE') {
       const callers = new Map<string, Caller>();
       for (const t of live) callers.set(identity(t.ch.caller), t.ch.caller);
-      visibleTo = await this.canSee([...callers.entries()], c, pk);
+      const all = [...callers.entries()];
+      // On a server database, spread many identities over a few connections.
+      const lanes = this.db.kind === 'postgres' ? Math.min(4, Math.ceil(all.length / 5)) : 1;
+      const size = Math.ceil(all.length / lanes);
+      const parts = await Promise.all(Array.from({ length: lanes }, (_, i) => this.canSee(all.slice(i * size, (i + 1) * size), c, pk)));
+      visibleTo = new Map(parts.flatMap((m) => [...m]));
     }
+    let dataJson: string | undefined;
     for (const t of live) {
       const ok = c.op === 'DELETE' || visibleTo.get(identity(t.ch.caller)) === true;
       if (!ok) continue;
@@ -421,7 +427,17 @@ export class RealtimeService {
         data.old_record = pkOnly(c.old_record);
       }
       if (c.op === 'DELETE') data.old_record = pkOnly(c.old_record);
-      this.sendFrame(t.conn, [t.ch.joinRef, null, t.ch.topic, 'postgres_changes', { ids: t.ids, data }]);
+      // The change is serialised once; only the frame around it differs per channel.
+      dataJson ??= JSON.stringify(data);
+      if (t.conn.ws.readyState !== WebSocket.OPEN) continue;
+      const head = JSON.stringify(t.ch.joinRef);
+      const topic = JSON.stringify(t.ch.topic);
+      const inner = `{"ids":${JSON.stringify(t.ids)},"data":${dataJson}}`;
+      t.conn.ws.send(
+        t.conn.objectFrames
+          ? `{"join_ref":${head},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${inner}}`
+          : `[${head},null,${topic},"postgres_changes",${inner}]`,
+      );
     }
   }
 
