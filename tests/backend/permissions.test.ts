@@ -116,6 +116,34 @@ describe('reading tables and views', () => {
   });
 });
 
+describe('live feed', () => {
+  test('message changes reach the members of the conversation only', async () => {
+    const seen = new Map<string, string[]>();
+    const channels = await Promise.all([alice, carl].map(async (u) => {
+      seen.set(u.id, []);
+      const ch = u.c.channel(`perm-${u.id}`).on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conv}` } as never,
+        (payload: { new: { body: string } }) => seen.get(u.id)!.push(payload.new.body),
+      );
+      await new Promise<void>((resolve, reject) => ch.subscribe((status: string, err?: Error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      }));
+      return [u, ch] as const;
+    }));
+    try {
+      assert.equal((await send(bob, conv, 'for alice only')).error, null);
+      for (let i = 0; i < 50 && !seen.get(alice.id)!.length; i++) await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(seen.get(alice.id), ['for alice only']);
+      assert.deepEqual(seen.get(carl.id), []);
+    } finally {
+      for (const [u, ch] of channels) await u.c.removeChannel(ch);
+    }
+  });
+});
+
 describe('writing tables directly', () => {
   const snapshot = () => rows(b, `select
       (select count(*) from public.profiles)::int as profiles,
