@@ -68,7 +68,7 @@ test('the demo conversation has history and the store has coins', async () => {
   const msgs = (await sara.from('messages').select('body').eq('conversation_id', convs[0].id)).data!;
   assert.ok(msgs.length >= 4);
   const { data: p } = await sara.from('profiles').select('coins, verified, referral_code').eq('id', accounts[0].id).single();
-  assert.ok(p.coins >= 50 && p.verified && p.referral_code);
+  assert.ok(p && p.coins >= 50 && p.verified && p.referral_code);
 });
 
 test('the administrator finds every queue filled; demo figures count apart', async () => {
@@ -89,5 +89,18 @@ test('demo profiles cannot sign in', async () => {
   for (const password of ['', 'demo1234']) {
     const { error } = await c.auth.signInWithPassword({ email: 'demo01@demo.ravla.app', password });
     assert.ok(error);
+  }
+});
+
+test('seed.sql and the pictures are what the generator makes', async () => {
+  const { readFileSync, existsSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { seedSql, people, PHOTO_MS } = await import('../../supabase/seed/generate');
+  const dir = join(import.meta.dirname, '..', '..', 'supabase');
+  assert.equal(readFileSync(join(dir, 'seed.sql'), 'utf8'), seedSql(), 'run: npx tsx supabase/seed/generate.ts');
+  for (const p of people) {
+    for (let n = 0; n < p.photos; n++) {
+      assert.ok(existsSync(join(dir, 'seed', 'photos', p.id, `${PHOTO_MS + n}.jpg`)), `${p.email} photo ${n}`);
+    }
   }
 });
