@@ -93,7 +93,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       }
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       const method = (req.method ?? 'GET').toUpperCase();
-      if (method === 'OPTIONS') return send(res, 204, null);
+      if (method === 'OPTIONS') {
+        // Allow whatever headers the browser asks about: access is decided by keys and policies.
+        const asked = req.headers['access-control-request-headers'];
+        if (typeof asked === 'string' && /^[A-Za-z0-9 ,_-]*$/.test(asked)) res.setHeader('access-control-allow-headers', asked);
+        return send(res, 204, null);
+      }
       const p = url.pathname;
       const started = Date.now();
       res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));

@@ -85,7 +85,8 @@ export function asCaller<T>(db: Db, caller: Caller, meta: { method: string; path
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true), set_config('request.path', $5, true)`,
+              set_config('request.method', $4, true), set_config('request.path', $5, true),
+              set_config('statement_timeout', '8s', true)`,
       [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? '', meta.method, meta.path],
     );
     return fn(tx);

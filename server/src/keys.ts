@@ -40,9 +40,10 @@ export class Keys {
   }
 
   async init(): Promise<void> {
-    const tenYears = Math.floor(Date.now() / 1000) + 10 * 365 * 24 * 3600;
-    this.legacyAnon = await this.sign({ iss: 'ravla-local', role: 'anon', exp: tenYears });
-    this.legacyService = await this.sign({ iss: 'ravla-local', role: 'service_role', exp: tenYears });
+    // Fixed claims, so the same secret always yields the same keys.
+    const claims = { iss: 'ravla-local', iat: 1766102400, exp: 4102444800 };
+    this.legacyAnon = await this.sign({ ...claims, role: 'anon' });
+    this.legacyService = await this.sign({ ...claims, role: 'service_role' });
   }
 
   get publishable() {

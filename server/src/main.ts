@@ -3,6 +3,11 @@ import fs from 'node:fs';
 import { parseCli, USAGE } from './config';
 import { startServer } from './app';
 
+// A stray failure in one request must not take the server down.
+process.on('unhandledRejection', (e) => {
+  process.stderr.write(`[ravla] unhandled: ${(e as Error)?.stack ?? String(e)}\n`);
+});
+
 async function main() {
   let opts;
   try {
