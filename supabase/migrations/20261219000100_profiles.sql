@@ -64,6 +64,9 @@ security definer
 set search_path = ''
 as $$
 begin
+  if exists (select 1 from unnest(new.interests) x where x is null or btrim(x) = '' or char_length(x) > 40) then
+    raise exception 'invalid_interests' using detail = 'each interest is a non-empty text of at most 40 characters';
+  end if;
   if tg_op = 'INSERT' then
     if new.referral_code is null then
       new.referral_code := public.new_referral_code();

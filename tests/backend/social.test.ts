@@ -35,6 +35,7 @@ describe('profiles', () => {
     const base = { id: u.id, name: 'Sam', gender: 'male', birthdate: '1999-01-01', city: 'x', interests: [], bio: '' };
     for (const bad of [
       { gender: 'other' }, { gender: '' }, { name: '   ' }, { bio: 'x'.repeat(141) }, { birthdate: 'not a date' },
+      { interests: ['x'.repeat(41)] }, { interests: [''] }, { interests: Array(21).fill('سفر') },
       // Only the sign-up columns may be written.
       { coins: 100 }, { boost_coins: 100 }, { verified: true }, { status: 'active' }, { is_demo: true },
       { referral_code: 'RVMYCODE' }, { chat_pack_until: '2100-01-01T00:00:00Z' }, { created_at: '2000-01-01T00:00:00Z' },
