@@ -149,6 +149,7 @@ export class AuthService {
       case 'PUT /user':
         return this.updateUser(ctx);
       default:
+        if (ctx.path.startsWith('/admin/users')) return this.admin(ctx);
         throw authError(404, 'not_found', `no route for ${ctx.method} ${ctx.path}`);
     }
   }
@@ -326,10 +327,13 @@ export class AuthService {
       const { user_id, session_id } = used.rows[0];
       const alive = await q.query('select 1 from auth.sessions where id = $1', [session_id]);
       if (!alive.rows.length) return 'unknown' as const;
+      const banned = await q.query<{ b: boolean }>('select coalesce(banned_until > now(), false) as b from auth.users where id = $1', [user_id]);
+      if (banned.rows[0]?.b) return 'banned' as const;
       return this.issueSession(q, user_id, 'token_refresh', session_id, hash);
     });
     if (session === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     if (session === 'unknown') throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (session === 'banned') throw authError(400, 'user_banned', 'User is banned');
     send(ctx.res, 200, session, API_VERSION);
   }
 
@@ -498,6 +502,91 @@ export class AuthService {
   private async getUser(ctx: Ctx) {
     const { sub } = await this.bearerUser(ctx);
     send(ctx.res, 200, await this.userJson(this.db, sub), API_VERSION);
+  }
+
+  // -------------------------------------------------------------------------
+  // Administration (service role only): what auth.admin.* calls.
+
+  private async requireService(ctx: Ctx) {
+    const m = /^Bearer\s+(\S+)$/i.exec(header(ctx.req, 'authorization') ?? '');
+    let role: string | null = m ? this.keys.keyRole(m[1]) : null;
+    if (m && !role) {
+      try {
+        role = String((await this.keys.verify(m[1])).role ?? '');
+      } catch {
+        role = null;
+      }
+    }
+    if (role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  }
+
+  private async admin(ctx: Ctx) {
+    await this.requireService(ctx);
+    const m = /^\/admin\/users(?:\/([0-9a-fA-F-]{36}))?\/?$/.exec(ctx.path);
+    if (!m) throw authError(404, 'not_found', `no route for ${ctx.method} ${ctx.path}`);
+    const id = m[1]?.toLowerCase();
+    if (!id && ctx.method === 'GET') {
+      const page = Math.max(1, Number(ctx.url.searchParams.get('page') ?? 1) || 1);
+      const per = Math.min(1000, Math.max(1, Number(ctx.url.searchParams.get('per_page') ?? 50) || 50));
+      const total = (await this.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
+      const r = await this.db.query<{ body: string }>(
+        `select coalesce(json_agg(${USER_JSON} order by u.created_at, u.id), '[]')::text as body
+           from (select * from auth.users order by created_at, id limit $1 offset $2) u`,
+        [per, (page - 1) * per],
+      );
+      return send(ctx.res, 200, { users: JSON.parse(r.rows[0].body), aud: 'authenticated' }, { ...API_VERSION, 'x-total-count': String(total) });
+    }
+    if (!id && ctx.method === 'POST') {
+      const body = await this.json(ctx);
+      const email = this.checkEmail(body.email);
+      const hash = body.password === undefined ? null : await bcrypt.hash(this.checkPassword(body.password), 10);
+      const meta = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
+      const uid = randomUUID();
+      await this.db.transaction(async (q) => {
+        const dup = await q.query('select 1 from auth.users where lower(email) = $1', [email]);
+        if (dup.rows.length) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+        await q.query(
+          `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
+           values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, $4, $5, $6, now(), now(), false)`,
+          [uid, email, hash, body.email_confirm === true ? new Date().toISOString() : null,
+            JSON.stringify({ provider: 'email', providers: ['email'], ...meta(body.app_metadata) }), JSON.stringify(meta(body.user_metadata))],
+        );
+        await q.query(`insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1::text, $1::uuid, $2, 'email')`, [
+          uid, JSON.stringify({ sub: uid, email, email_verified: body.email_confirm === true, phone_verified: false }),
+        ]);
+      });
+      return send(ctx.res, 200, await this.userJson(this.db, uid), API_VERSION);
+    }
+    if (!id) throw authError(405, 'method_not_allowed', 'Method not allowed');
+    const exists = await this.db.query('select 1 from auth.users where id = $1', [id]);
+    if (!exists.rows.length) throw authError(404, 'user_not_found', 'User not found');
+    if (ctx.method === 'GET') return send(ctx.res, 200, await this.userJson(this.db, id), API_VERSION);
+    if (ctx.method === 'DELETE') {
+      const user = await this.userJson(this.db, id);
+      await this.db.query('delete from auth.users where id = $1', [id]);
+      return send(ctx.res, 200, user, API_VERSION);
+    }
+    if (ctx.method === 'PUT') {
+      const body = await this.json(ctx);
+      if (body.password !== undefined) {
+        await this.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, await bcrypt.hash(this.checkPassword(body.password), 10)]);
+      }
+      if (body.email_confirm === true) await this.db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [id]);
+      for (const [key, col] of [['user_metadata', 'raw_user_meta_data'], ['app_metadata', 'raw_app_meta_data']] as const) {
+        const v = body[key];
+        if (v !== undefined) {
+          if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'validation_failed', `${key} must be an object`);
+          await this.db.query(`update auth.users set ${col} = coalesce(${col}, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(v)]);
+        }
+      }
+      if (typeof body.ban_duration === 'string') {
+        const ban = body.ban_duration === 'none' ? null : /^(\d+)h$/.exec(body.ban_duration);
+        if (body.ban_duration !== 'none' && !ban) throw authError(400, 'validation_failed', 'ban_duration must be "none" or hours like "24h"');
+        await this.db.query("update auth.users set banned_until = case when $2::int is null then null else now() + make_interval(hours => $2::int) end where id = $1", [id, ban ? Number(ban[1]) : null]);
+      }
+      return send(ctx.res, 200, await this.userJson(this.db, id), API_VERSION);
+    }
+    throw authError(405, 'method_not_allowed', 'Method not allowed');
   }
 
   private async updateUser(ctx: Ctx) {

@@ -180,6 +180,27 @@ describe('Google ID tokens', () => {
   });
 });
 
+describe('administration', () => {
+  test('the service role manages users; others may not', async () => {
+    const admin = client(srv, srv.serviceKey).auth.admin;
+    const email = uniqueEmail('managed');
+    const created = await admin.createUser({ email, password: 'secret123', email_confirm: true, user_metadata: { full_name: 'Managed' } });
+    assert.equal(created.error, null);
+    const id = created.data.user!.id;
+    assert.equal((await client(srv).auth.signInWithPassword({ email, password: 'secret123' })).error, null);
+    assert.equal((await admin.getUserById(id)).data.user?.user_metadata.full_name, 'Managed');
+    const list = await admin.listUsers({ page: 1, perPage: 1000 });
+    assert.ok(list.data.users.some((u) => u.id === id));
+    const banned = await admin.updateUserById(id, { ban_duration: '24h' });
+    assert.equal(banned.error, null);
+    assert.equal((await client(srv).auth.signInWithPassword({ email, password: 'secret123' })).error?.code, 'user_banned');
+    assert.equal((await admin.deleteUser(id)).error, null);
+    assert.equal((await admin.getUserById(id)).error?.status, 404);
+    const anonAdmin = await client(srv).auth.admin.createUser({ email: uniqueEmail(), password: 'secret123' });
+    assert.equal(anonAdmin.error?.status, 403);
+  });
+});
+
 describe('rate limit', () => {
   test('sign-in attempts beyond the limit per address are refused with 429', async () => {
     const limited = await startFixtureServer({ authRateLimit: 3 });
