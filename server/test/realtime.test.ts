@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import type { TestServer } from '../src/testing';
 import { client, signedIn, startFixtureServer } from './helpers';
@@ -194,6 +195,38 @@ describe('protocol', () => {
     }
     s.send([null, '9', 'phoenix', 'heartbeat', {}]);
     assert.equal(((await s.next()) as [unknown, unknown, unknown, unknown, { status: string }])[4].status, 'ok');
+    s.ws.close();
+  });
+
+  test('access_token updates change whose policies apply; expired tokens close the channel', async () => {
+    const a = await signedIn(srv, 'tok-a');
+    const b = await signedIn(srv, 'tok-b');
+    const r = await room(a, b);
+    const s = await socket();
+    const wanted = [{ event: 'INSERT', schema: 'public', table: 'posts', filter: `room_id=eq.${r}` }];
+    s.send(['1', '1', 'realtime:tok', 'phx_join', { config: { postgres_changes: wanted } }]);
+    assert.equal(((await s.next()) as [unknown, unknown, unknown, unknown, { status: string }])[4].status, 'ok');
+    await s.next(); // system: subscribed
+    // As anon the row is invisible; after the member's token arrives it is delivered.
+    await a.c.from('posts').insert({ room_id: r, body: 'not for anon' });
+    s.send(['1', '2', 'realtime:tok', 'access_token', { access_token: b.token }]);
+    await a.c.from('posts').insert({ room_id: r, body: 'for bob' });
+    const change = (await s.next()) as [string, null, string, string, { data: { record: { body: string } } }];
+    assert.equal(change[3], 'postgres_changes');
+    assert.equal(change[4].data.record.body, 'for bob');
+    // A token that has expired by delivery time ends the channel.
+    const now = Math.floor(Date.now() / 1000);
+    const short = await new SignJWT({ sub: b.id, role: 'authenticated', aud: 'authenticated', exp: now + 1 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode(srv.jwtSecret));
+    s.send(['1', '3', 'realtime:tok', 'access_token', { access_token: short }]);
+    await new Promise((res) => setTimeout(res, 2100));
+    await a.c.from('posts').insert({ room_id: r, body: 'too late' });
+    const sys = (await s.next()) as [string, null, string, string, { status: string; message: string }];
+    assert.equal(sys[3], 'system');
+    assert.equal(sys[4].status, 'error');
+    assert.match(sys[4].message, /expired/);
+    assert.equal(((await s.next()) as unknown[])[3], 'phx_close');
     s.ws.close();
   });
 
