@@ -59,7 +59,8 @@ begin
   end if;
   select * into theirs from public.profiles where id = other;
   if not found or other = me or theirs.status <> 'active' or theirs.gender = mine.gender then
-    raise exception 'user_unavailable' using detail = 'this profile cannot be liked';
+    -- The app shows refusals whose text holds "blocked" as "not available".
+    raise exception 'user_unavailable' using detail = 'not available: inactive, blocked or not a candidate';
   end if;
   if public.is_blocked_pair(me, other) then
     raise exception 'blocked';

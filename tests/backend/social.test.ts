@@ -88,7 +88,7 @@ describe('like_user', () => {
     assertRefused(await man.c.rpc('like_user', { other: blocker.id }), 'blocked');
     assertRefused(await blocker.c.rpc('like_user', { other: man.id }), 'blocked');
     for (const target of [sameGender.id, frozen.id, man.id, '00000000-0000-4000-8000-000000000000']) {
-      assertRefused(await man.c.rpc('like_user', { other: target }));
+      assertRefused(await man.c.rpc('like_user', { other: target }), 'blocked');
     }
     assertRefused(await frozen.c.rpc('like_user', { other: man.id }));
     const [{ n }] = await rows<{ n: number }>(b, 'select count(*)::int as n from public.likes where liker_id in ($1, $2, $3)',
