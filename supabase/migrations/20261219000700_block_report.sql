@@ -40,7 +40,7 @@ begin
     raise exception 'profile_required';
   end if;
   if other is null or other = me or not exists (select 1 from public.profiles where id = other) then
-    raise exception 'user_unavailable';
+    raise exception 'user_unavailable' using detail = 'not available: blocked or no such account';
   end if;
   insert into public.blocks (blocker_id, blocked_id) values (me, other) on conflict do nothing;
 end
@@ -78,7 +78,7 @@ begin
     raise exception 'profile_required';
   end if;
   if other is null or other = me or not exists (select 1 from public.profiles where id = other) then
-    raise exception 'user_unavailable';
+    raise exception 'user_unavailable' using detail = 'not available: blocked or no such account';
   end if;
   if why is null or why not in (
     'رسايل مسيئة أو تحرش', 'حساب مزيف أو انتحال', 'صور غير لائقة',
