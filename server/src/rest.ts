@@ -437,29 +437,52 @@ export class RestService {
     const target = `${ident(rel.schema)}.${ident(rel.name)}`;
     const items = parseSelect(q.get('select'));
     const resolution = put ? 'merge-duplicates' : prefer.resolution;
-    let conflict = '';
+    let keys: string[] = [];
     if (resolution) {
       const onConflict = q.get('on_conflict');
-      const keys = onConflict ? splitTop(onConflict).map((c) => unquote(c.trim())) : rel.pk;
+      keys = onConflict ? splitTop(onConflict).map((c) => unquote(c.trim())) : rel.pk;
       if (!keys.length) throw pgrstError(400, 'PGRST100', 'on_conflict columns are required for a relation without a primary key');
-      const keySql = keys.map((k) => checkColumn(rel, k)).join(', ');
-      if (resolution === 'ignore-duplicates' || columns.every((c) => keys.includes(c))) conflict = ` on conflict (${keySql}) do nothing`;
-      else conflict = ` on conflict (${keySql}) do update set ${columns.filter((c) => !keys.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      for (const k of keys) checkColumn(rel, k);
     }
-    const colSql = columns.map(ident).join(', ');
-    const payload = sql.bind(JSON.stringify(rows));
-    const insertSql = columns.length
-      ? `insert into ${target} as _t (${colSql}) select ${colSql} from json_populate_recordset(null::${target}, ${payload}::json)${conflict}`
-      : `insert into ${target} as _t default values${conflict}`;
-    if (!columns.length && rows.length !== 1) {
-      if (rows.length === 0) return this.finishWrite(ctx, prefer, 201, '[]', 0);
-      throw pgrstError(400, 'PGRST102', 'All object keys must match');
+    const conflictFor = (cols: string[]) => {
+      if (!resolution) return '';
+      const keySql = keys.map(ident).join(', ');
+      const rest = cols.filter((c) => !keys.includes(c));
+      if (resolution === 'ignore-duplicates' || !rest.length) return ` on conflict (${keySql}) do nothing`;
+      return ` on conflict (${keySql}) do update set ${rest.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    };
+    if (!rows.length) return this.finishWrite(ctx, prefer, 201, '[]', 0);
+    // With `missing=default`, absent keys take the column default: rows are
+    // grouped by the keys they carry, one insert per group.
+    const groups: { cols: string[]; rows: unknown[] }[] = [];
+    if (prefer.missingDefault) {
+      const byKeys = new Map<string, { cols: string[]; rows: unknown[] }>();
+      for (const r of rows as Record<string, unknown>[]) {
+        const cols = columns.filter((c) => c in r).sort();
+        const sig = JSON.stringify(cols);
+        const g = byKeys.get(sig) ?? { cols, rows: [] };
+        g.rows.push(r);
+        byKeys.set(sig, g);
+      }
+      groups.push(...byKeys.values());
+    } else {
+      groups.push({ cols: columns, rows });
     }
-    if (!columns.length) sql.params.pop();
+    const inserts = groups.map((g) => {
+      if (!g.cols.length) {
+        if (g.rows.length !== 1) throw pgrstError(400, 'PGRST102', 'All object keys must match');
+        return `insert into ${target} as _t default values${conflictFor([])}`;
+      }
+      const colSql = g.cols.map(ident).join(', ');
+      const payload = sql.bind(JSON.stringify(g.rows));
+      return `insert into ${target} as _t (${colSql}) select ${colSql} from json_populate_recordset(null::${target}, ${payload}::json)${conflictFor(g.cols)}`;
+    });
     const representation = prefer.return === 'representation';
+    const ctes = inserts.map((ins, i) => `_w${i} as (${ins} returning ${representation ? '_t.*' : '1 as _one'})`).join(', ');
+    const union = inserts.map((_, i) => `select * from _w${i}`).join(' union all ');
     const text = representation
-      ? `with _w as (${insertSql} returning _t.*) select coalesce(json_agg(row_to_json(_r)), '[]')::text as body, count(*)::int as n from (select ${projection(rel, items, '_w')} from _w as _w) _r`
-      : `with _w as (${insertSql} returning 1) select null::text as body, count(*)::int as n from _w`;
+      ? `with ${ctes}, _w as (${union}) select coalesce(json_agg(row_to_json(_r)), '[]')::text as body, count(*)::int as n from (select ${projection(rel, items, '_w')} from _w as _w) _r`
+      : `with ${ctes} select null::text as body, count(*)::int as n from (${union}) _w`;
     const out = await this.run(ctx, caller, async (tx) => (await tx.query<{ body: string | null; n: number }>(text, sql.params)).rows[0]);
     this.finishWrite(ctx, prefer, 201, out.body, out.n);
   }

@@ -100,6 +100,18 @@ describe('writes', () => {
     assert.deepEqual(mine.data?.map((r) => r.body), ['first', 'second', 'third']);
   });
 
+  test('rows with different keys: absent keys are null, or the default when asked', async () => {
+    const u = await signedIn(srv, 'mixed');
+    const nulls = await u.c.from('notes').insert([{ body: 'a', shared: true }, { body: 'b' }]);
+    assert.equal(nulls.error?.code, '23502');
+    const defaults = await u.c.from('notes').insert([{ body: 'c', shared: true }, { body: 'd' }], { defaultToNull: false }).select('body, shared');
+    assert.equal(defaults.error, null);
+    assert.deepEqual(defaults.data?.sort((x, y) => String(x.body).localeCompare(String(y.body))), [
+      { body: 'c', shared: true },
+      { body: 'd', shared: false },
+    ]);
+  });
+
   test('row policies decide what others see and may change', async () => {
     const a = await signedIn(srv, 'alice');
     const b = await signedIn(srv, 'bob');
