@@ -264,7 +264,9 @@ export class RealtimeService {
     } catch (e) {
       return this.reply(conn, f, 'error', { reason: `Invalid JWT: ${(e as Error).message}` });
     }
-    const config = (p.config && typeof p.config === 'object' ? p.config : {}) as { postgres_changes?: unknown; broadcast?: { self?: unknown } };
+    const config = (p.config && typeof p.config === 'object' ? p.config : {}) as { postgres_changes?: unknown; broadcast?: { self?: unknown }; private?: unknown };
+    // Private channels need authorisation policies this server does not evaluate: refuse rather than pretend.
+    if (config.private === true) return this.reply(conn, f, 'error', { reason: 'private channels are not supported by the local server' });
     const wanted = config.postgres_changes ?? [];
     if (!Array.isArray(wanted)) return this.reply(conn, f, 'error', { reason: 'postgres_changes must be an array' });
     const bindings: PgBinding[] = [];

@@ -132,12 +132,11 @@ function parseFilterValue(column: string, spec: string): Filter {
   }
   const dot = rest.indexOf('.');
   if (dot < 0) throw badRequest(`"failed to parse filter (${spec})"`);
-  let op = rest.slice(0, dot);
+  const op = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
   const mod = /^(like|ilike|eq|neq|gt|gte|lt|lte|match|imatch)\((any|all)\)$/.exec(op);
   if (mod) throw badRequest(`"failed to parse filter (${spec})"`, 'operator modifiers are not supported by this server');
   if (!(op in OPS) && op !== 'in' && op !== 'is') throw badRequest(`"failed to parse filter (${spec})"`, `unknown operator "${op}"`);
-  op = op.trim();
   return { column, negate, op, value };
 }
 

@@ -186,6 +186,7 @@ describe('protocol', () => {
       [['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'posts', filter: 'room_id=drop table' }] } }], 'phx_reply'],
       [['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [] }, access_token: 'forged.jwt.token' }], 'phx_reply'],
       [['1', '1', 'elsewhere', 'phx_join', {}], 'phx_reply'],
+      [['1', '1', 'realtime:p', 'phx_join', { config: { private: true, postgres_changes: [] } }], 'phx_reply'],
     ];
     for (const [frame, event] of cases) {
       s.send(frame);
