@@ -1,7 +1,9 @@
 // `npm run backend`: the local backend on 127.0.0.1:54321 (see server/README.md).
 import fs from 'node:fs';
-import { parseCli, USAGE } from './config';
+import path from 'node:path';
+import { parseCli, REPO_ROOT, USAGE } from './config';
 import { startServer } from './app';
+import { schemaDigest } from './db/migrate';
 
 // A stray failure in one request must not take the server down.
 process.on('unhandledRejection', (e) => {
@@ -22,9 +24,32 @@ async function main() {
   }
   const s = opts.settings;
   if (opts.json) s.quiet = s.quiet || !process.env.RAVLA_LOG;
+  // In-memory databases start from a cached snapshot of the freshly migrated
+  // and seeded data directory (rebuilt whenever migrations or seed change).
+  let snapshotFile: string | null = null;
+  if (s.memory && !s.databaseUrl && !process.env.RAVLA_NO_SNAPSHOT) {
+    snapshotFile = path.join(REPO_ROOT, '.data', 'snapshots', `${schemaDigest({ migrationsDir: s.migrationsDir, seedFile: s.seedFile })}.tar`);
+    try {
+      s.snapshot = new Uint8Array(fs.readFileSync(snapshotFile));
+      snapshotFile = null;
+    } catch {
+      // none yet: made below from this start's fresh database
+    }
+  }
   let server;
   try {
     server = await startServer(s);
+    if (snapshotFile && server.db.dump) {
+      const tar = await server.db.dump();
+      fs.mkdirSync(path.dirname(snapshotFile), { recursive: true });
+      const tmp = `${snapshotFile}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, tar);
+      fs.renameSync(tmp, snapshotFile);
+      // Older snapshots belong to earlier migrations: keep only this one.
+      for (const f of fs.readdirSync(path.dirname(snapshotFile))) {
+        if (f.endsWith('.tar') && f !== path.basename(snapshotFile)) fs.rmSync(path.join(path.dirname(snapshotFile), f), { force: true });
+      }
+    }
   } catch (e) {
     process.stderr.write(`could not start the backend: ${(e as Error).message}\n`);
     process.exit(1);
