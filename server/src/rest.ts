@@ -123,20 +123,20 @@ interface Filter {
 }
 type Cond = { kind: 'filter'; f: Filter } | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Cond[] };
 
-function parseFilterValue(column: string, spec: string): Filter {
-  let rest = spec;
+function parseFilterValue(column: string, text: string): Filter {
+  let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
     negate = true;
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  if (dot < 0) throw badRequest(`"failed to parse filter (${spec})"`);
+  if (dot < 0) throw badRequest(`"failed to parse filter (${text})"`);
   const op = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
   const mod = /^(like|ilike|eq|neq|gt|gte|lt|lte|match|imatch)\((any|all)\)$/.exec(op);
-  if (mod) throw badRequest(`"failed to parse filter (${spec})"`, 'operator modifiers are not supported by this server');
-  if (!(op in OPS) && op !== 'in' && op !== 'is') throw badRequest(`"failed to parse filter (${spec})"`, `unknown operator "${op}"`);
+  if (mod) throw badRequest(`"failed to parse filter (${text})"`, 'operator modifiers are not supported by this server');
+  if (!(op in OPS) && op !== 'in' && op !== 'is') throw badRequest(`"failed to parse filter (${text})"`, `unknown operator "${op}"`);
   return { column, negate, op, value };
 }
 
