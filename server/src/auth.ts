@@ -201,7 +201,8 @@ export class AuthService {
     if ([...password].length < MIN_PASSWORD) {
       throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
     }
-    if (password.length > 72) throw authError(422, 'weak_password', 'Password cannot be longer than 72 characters', { weak_password: { reasons: ['length'] } });
+    // bcrypt reads at most 72 bytes: a longer password would be cut silently.
+    if (Buffer.byteLength(password, 'utf8') > 72) throw authError(422, 'weak_password', 'Password cannot be longer than 72 characters', { weak_password: { reasons: ['length'] } });
     return password;
   }
 
@@ -346,7 +347,7 @@ export class AuthService {
     if (typeof body.id_token !== 'string' || !body.id_token) throw authError(400, 'validation_failed', 'id_token required');
     let claims: JWTPayload;
     try {
-      ({ payload: claims } = await jwtVerify(body.id_token, this.jwks, { issuer: g.issuers, audience: g.audiences, algorithms: ['RS256', 'ES256'] }));
+      ({ payload: claims } = await jwtVerify(body.id_token, this.jwks, { issuer: g.issuers, audience: g.audiences, algorithms: ['RS256', 'ES256'], requiredClaims: ['exp', 'sub'] }));
     } catch (e) {
       const why = e instanceof joseErrors.JWTExpired ? 'token has expired' : e instanceof joseErrors.JWTClaimValidationFailed ? `${e.claim} claim check failed` : 'signature or format invalid';
       throw authError(400, 'bad_jwt', `Bad ID token: ${why}`);

@@ -41,6 +41,15 @@ interface SelectItem {
   alias?: string;
 }
 
+/** A percent-encoded path segment naming a table or function. */
+function decodeName(seg: string): string {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    throw pgrstError(400, 'PGRST100', `"failed to parse path (${seg})"`, 'malformed percent-encoding');
+  }
+}
+
 function badRequest(message: string, details: string | null = null): HttpError {
   return pgrstError(400, 'PGRST100', message, details);
 }
@@ -343,10 +352,10 @@ export class RestService {
     }
     if (segs[0] === 'rpc') {
       if (segs.length !== 2) throw pgrstError(404, 'PGRST202', 'Could not find the function in the schema cache');
-      return this.rpc(ctx, caller, decodeURIComponent(segs[1]));
+      return this.rpc(ctx, caller, decodeName(segs[1]));
     }
     if (segs.length !== 1) throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const name = decodeURIComponent(segs[0]);
+    const name = decodeName(segs[0]);
     const write = !(ctx.method === 'GET' || ctx.method === 'HEAD');
     const schema = this.profile(ctx, write);
     const rel = await this.cache.relation(schema, name);

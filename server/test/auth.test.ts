@@ -38,6 +38,8 @@ describe('e-mail sign-up and sign-in', () => {
     await c.auth.signUp({ email, password: 'secret123' });
     const cases: [string, () => Promise<{ error: unknown }>, number, string, RegExp][] = [
       ['short password', () => c.auth.signUp({ email: uniqueEmail(), password: '12345' }), 422, 'weak_password', /Password should be at least 6 characters/],
+      // 40 Arabic letters are 80 bytes: beyond what the hash reads.
+      ['password beyond 72 bytes', () => c.auth.signUp({ email: uniqueEmail(), password: 'ب'.repeat(40) }), 422, 'weak_password', /longer than 72/],
       ['duplicate e-mail', () => c.auth.signUp({ email, password: 'secret123' }), 422, 'user_already_exists', /User already registered/],
       ['bad e-mail', () => c.auth.signUp({ email: 'not-an-address', password: 'secret123' }), 400, 'validation_failed', /invalid format/],
       ['wrong password', () => c.auth.signInWithPassword({ email, password: 'wrong-one' }), 400, 'invalid_credentials', /Invalid login credentials/],
@@ -158,6 +160,8 @@ describe('Google ID tokens', () => {
       ['wrong audience', () => srv.mintGoogleIdToken({ aud: 'someone-else' })],
       ['wrong issuer', () => srv.mintGoogleIdToken({ iss: 'https://evil.example' })],
       ['expired', () => srv.mintGoogleIdToken({ iat: now - 7200, exp: now - 3600 })],
+      ['no expiry at all', () => srv.mintGoogleIdToken({ exp: undefined })],
+      ['no subject', () => srv.mintGoogleIdToken({ sub: '', email: 'nosub@gmail.com' })],
       ['unsigned', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ iss: 'https://accounts.google.com', aud: srv.googleClientId, sub: '1', exp: now + 60 })).toString('base64url')}.`],
       ['garbage', async () => 'not.a.token'],
     ];

@@ -44,6 +44,8 @@ describe('REST refuses bad queries with a 4xx in PostgREST shape', () => {
       ['/rest/v1/items%3Bdrop?select=*', 404, 'PGRST205'],
       ['/rest/v1/pg_catalog.pg_authid?select=*', 404, 'PGRST205'],
       ['/rest/v1/rpc/pg_sleep', 404, 'PGRST202'],
+      ['/rest/v1/%E0%A4%A?select=*', 400, 'PGRST100'],
+      ['/rest/v1/rpc/%ZZ', 400, 'PGRST100'],
     ];
     for (const [p, status, code] of cases) {
       const res = await raw(srv, p);
