@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { createLocalJWKSet, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 import type { Settings } from './config';
-import type { Db, Queryable } from './db/index';
+import { DbError, type Db, type Queryable } from './db/index';
 import { header, HttpError, readBody, send, type Ctx } from './http';
 import type { Keys } from './keys';
 import type { Outbox } from './mail';
@@ -19,6 +19,11 @@ const DUMMY_HASH = bcrypt.hashSync('ravla-no-such-user', 10);
 
 export function authError(status: number, code: string, msg: string, extra: Record<string, unknown> = {}): HttpError {
   return new HttpError(status, { code, error_code: code, msg, ...extra }, API_VERSION);
+}
+
+/** A write lost a race with another request creating the same user or identity. */
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof DbError && e.code === '23505';
 }
 
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -274,6 +279,10 @@ export class AuthService {
       }
       mail = await this.sendLink(q, id, email, 'signup', redirectTo);
       return { session: null, userId: id };
+    }).catch((e: unknown) => {
+      // A simultaneous sign-up with the same address got there first.
+      if (isUniqueViolation(e)) throw authError(422, 'user_already_exists', 'User already registered');
+      throw e;
     });
     if (mail) this.outbox.add(mail);
     if (out.session) return send(ctx.res, 200, out.session, API_VERSION);
@@ -365,7 +374,7 @@ export class AuthService {
       iss: claims.iss, sub, email, email_verified: verified, phone_verified: false, name, full_name: name,
       picture: claims.picture, avatar_url: claims.picture, provider_id: sub,
     };
-    const session = await this.db.transaction(async (q) => {
+    const attempt = () => this.db.transaction(async (q) => {
       const ident = await q.query<{ user_id: string }>("select user_id from auth.identities where provider = 'google' and provider_id = $1", [sub]);
       let userId = ident.rows[0]?.user_id;
       if (userId) {
@@ -394,6 +403,11 @@ export class AuthService {
       if (banned.rows[0]?.b) return null;
       await q.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
       return this.issueSession(q, userId!, 'oauth');
+    });
+    // Two first sign-ins of one account at once: the loser finds the winner's identity.
+    const session = await attempt().catch((e: unknown) => {
+      if (isUniqueViolation(e)) return attempt();
+      throw e;
     });
     if (!session) throw authError(400, 'user_banned', 'User is banned');
     send(ctx.res, 200, session, API_VERSION);
@@ -555,6 +569,9 @@ export class AuthService {
         await q.query(`insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1::text, $1::uuid, $2, 'email')`, [
           uid, JSON.stringify({ sub: uid, email, email_verified: body.email_confirm === true, phone_verified: false }),
         ]);
+      }).catch((e: unknown) => {
+        if (isUniqueViolation(e)) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+        throw e;
       });
       return send(ctx.res, 200, await this.userJson(this.db, uid), API_VERSION);
     }

@@ -109,6 +109,25 @@ describe('e-mail sign-up and sign-in', () => {
   });
 });
 
+describe('simultaneous first sign-ins', () => {
+  test('one address signing up several times at once gets one account; the others are told it exists', async () => {
+    const email = uniqueEmail('twice');
+    const results = await Promise.all(Array.from({ length: 6 }, () => client(srv).auth.signUp({ email, password: 'secret123' })));
+    const ok = results.filter((r) => r.error === null);
+    assert.equal(ok.length, 1);
+    for (const r of results.filter((x) => x.error)) assert.equal((r.error as AuthApiError).code, 'user_already_exists');
+    assert.equal((await srv.sql<{ n: number }>('select count(*)::int as n from auth.users where email = $1', [email]))[0].n, 1);
+  });
+
+  test('one Google account signing in several times at once gets one user', async () => {
+    const sub = `2${Date.now()}${process.pid}`;
+    const tokens = await Promise.all(Array.from({ length: 6 }, () => srv.mintGoogleIdToken({ sub, email: `g${sub}@gmail.com` })));
+    const results = await Promise.all(tokens.map((token) => client(srv).auth.signInWithIdToken({ provider: 'google', token })));
+    for (const r of results) assert.equal(r.error, null);
+    assert.equal(new Set(results.map((r) => r.data.user?.id)).size, 1);
+  });
+});
+
 describe('required confirmation', () => {
   let strict: TestServer;
   before(async () => {
