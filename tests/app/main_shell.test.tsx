@@ -36,11 +36,17 @@ function finishFade(): void {
   });
 }
 
+/** Renders the shell and lets its icons finish loading their font. */
+async function renderShell(): Promise<void> {
+  render(<MainShell />);
+  await act(async () => {});
+}
+
 const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
 
 describe('MainShell', () => {
-  test('opens on the first tab with the four labels in order', () => {
-    render(<MainShell />);
+  test('opens on the first tab with the four labels in order', async () => {
+    await renderShell();
     expect(screen.getByTestId('discovery-body')).toBeTruthy();
     expect(['tab-discovery', 'tab-chats', 'tab-store', 'tab-profile'].map((id) => screen.getByTestId(id).props.accessibilityLabel)).toEqual([
       'اكتشاف',
@@ -53,8 +59,8 @@ describe('MainShell', () => {
     expect(selected('tab-chats')).toBe(false);
   });
 
-  test('switching tabs discards the old screen and returning creates it afresh', () => {
-    render(<MainShell />);
+  test('switching tabs discards the old screen and returning creates it afresh', async () => {
+    await renderShell();
     fireEvent.press(screen.getByTestId('tab-chats'));
     // Both are drawn while they cross-fade.
     expect(screen.getByTestId('discovery-body')).toBeTruthy();
@@ -73,8 +79,8 @@ describe('MainShell', () => {
     expect(mockUnmounts.store).toBe(1);
   });
 
-  test('a quick switch back during the fade still gives a fresh screen', () => {
-    render(<MainShell />);
+  test('a quick switch back during the fade still gives a fresh screen', async () => {
+    await renderShell();
     fireEvent.press(screen.getByTestId('tab-chats'));
     fireEvent.press(screen.getByTestId('tab-discovery'));
     finishFade();
@@ -83,8 +89,8 @@ describe('MainShell', () => {
     expect(screen.queryByTestId('chats-body')).toBeNull();
   });
 
-  test('selecting the current tab, or an account change, keeps the tab screen', () => {
-    render(<MainShell />);
+  test('selecting the current tab, or an account change, keeps the tab screen', async () => {
+    await renderShell();
     fireEvent.press(screen.getByTestId('tab-discovery'));
     finishFade();
     act(() => appState.notifyListeners());

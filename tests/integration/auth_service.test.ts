@@ -220,5 +220,11 @@ test('with no backend listening the failure is still a sentence, not a crash', a
   const { port } = probe.address() as AddressInfo;
   await new Promise((ok) => probe.close(ok));
   const { service } = await device({ url: `http://127.0.0.1:${port}`, anonKey: 'sb_publishable_x', serviceKey: '', stop: async () => {} });
-  expect([GENERIC, 'مفيش اتصال بالإنترنت']).toContain(await failure(service.signInWithEmail('a@b.co', 'secret1')));
+  // The auth client prints the refused fetch itself before it reports the error.
+  const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    expect([GENERIC, 'مفيش اتصال بالإنترنت']).toContain(await failure(service.signInWithEmail('a@b.co', 'secret1')));
+  } finally {
+    printed.mockRestore();
+  }
 });

@@ -20,7 +20,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of clients) await c.removeAllChannels();
+  // Only a client that opened a live feed has a socket to close: disconnecting
+  // an idle one leaves the realtime client's 10 s disconnect timer running,
+  // which keeps the test worker alive after the file ends.
+  for (const c of clients) if (c.getChannels().length > 0) await c.removeAllChannels();
   await backend?.stop();
 });
 
