@@ -126,7 +126,14 @@ export class RealtimeService {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const reject = (status: number, message: string) => {
+    // The HTTP server stops watching the socket once it hands it over here;
+    // a peer resetting it during the key check must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
+    const reject = (status: number, message: string): void => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
       const body = JSON.stringify({ message });
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request'}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
     };

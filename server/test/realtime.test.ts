@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
@@ -239,5 +240,31 @@ describe('protocol', () => {
       ws.on('error', () => undefined);
     });
     assert.equal(status, 401);
+  });
+
+  test('clients that reset the connection during the upgrade do not take the server down', async () => {
+    const u = new URL(srv.url);
+    const request = (apikey: string) =>
+      `GET /realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+    const badJwt = await new SignJWT({ role: 'anon' }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('not-the-secret-not-the-secret-00'));
+    // Resets land at different moments of the (asynchronous) key check.
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          new Promise<void>((resolve) => {
+            const s = net.connect(Number(u.port), u.hostname, () => {
+              s.write(request(i % 2 ? badJwt : srv.anonKey));
+              setTimeout(() => {
+                s.resetAndDestroy();
+                resolve();
+              }, i % 5);
+            });
+            s.on('error', () => resolve());
+          }),
+        ),
+      );
+    }
+    assert.equal((await fetch(`${srv.url}/health`)).status, 200);
   });
 });
