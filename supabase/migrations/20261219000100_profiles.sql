@@ -68,6 +68,11 @@ begin
     raise exception 'invalid_interests' using detail = 'each interest is a non-empty text of at most 40 characters';
   end if;
   if tg_op = 'INSERT' then
+    -- Adults only. The sign-up date picker stops two days short of the 18th
+    -- birthday, so a device a day ahead of the server is never refused.
+    if new.birthdate > (current_date - interval '18 years')::date then
+      raise exception 'too_young' using detail = 'members must be at least 18 years old';
+    end if;
     if new.referral_code is null then
       new.referral_code := public.new_referral_code();
     end if;

@@ -44,6 +44,28 @@ describe('profiles', () => {
     }
     assert.equal((await u.c.from('profiles').insert({ ...base, bio: 'x'.repeat(140) })).error, null);
   });
+
+  test('only adults sign up: the latest date the sign-up picker offers passes, a minor or a future date does not', async () => {
+    const yearsAgo = (years: number, days = 0) => {
+      const d = new Date();
+      d.setUTCFullYear(d.getUTCFullYear() - years);
+      d.setUTCDate(d.getUTCDate() - days);
+      return d.toISOString().slice(0, 10);
+    };
+    const cases: [string, boolean][] = [
+      [yearsAgo(18, 2), true],
+      [yearsAgo(17), false],
+      [yearsAgo(18, -3), false],
+      [yearsAgo(-1), false],
+    ];
+    for (const [birthdate, allowed] of cases) {
+      const u = await newUser(b, 'female', { profile: false });
+      const res = await u.c.from('profiles').insert({ id: u.id, name: 'Nour', gender: 'female', birthdate, city: 'x', interests: [], bio: '' });
+      assert.equal(res.error === null, allowed, `${birthdate}: ${res.error?.message}`);
+      const n = (await rows(b, 'select 1 from public.profiles where id = $1', [u.id])).length;
+      assert.equal(n, allowed ? 1 : 0);
+    }
+  });
 });
 
 describe('like_user', () => {
@@ -212,6 +234,30 @@ describe('messages', () => {
     assertRefused(await send(w, c, 'after'), 'blocked');
     const stranger = await newUser(b, 'male');
     assertRefused(await send(stranger, c, 'hi'));
+  });
+
+  test('a stranger writing in a member\'s name is refused before any rule that would reveal the conversation', async () => {
+    const stranger = await newUser(b, 'male');
+    const closed = async () => {
+      const w = await newUser(b, 'female');
+      const m = await newUser(b, 'male');
+      const c = await match(m, w);
+      assert.equal((await w.c.rpc('block_user', { other: m.id })).error, null);
+      return { c, as: m };
+    };
+    const exhausted = async () => {
+      const w = await newUser(b, 'female');
+      const m = await newUser(b, 'male');
+      const c = await match(m, w);
+      for (let i = 0; i < 5; i++) assert.equal((await send(m, c, `m${i}`)).error, null);
+      return { c, as: m };
+    };
+    for (const arrange of [closed, exhausted]) {
+      const { c, as } = await arrange();
+      const res = await stranger.c.from('messages').insert({ conversation_id: c, sender_id: as.id, body: 'hi' });
+      assertRefused(res, 'not_a_member');
+      for (const word of ['blocked', 'daily_limit_reached']) assert.ok(!errorText(res.error).includes(word), errorText(res.error));
+    }
   });
 
   test('a partner whose account is no longer active cannot be written to', async () => {
