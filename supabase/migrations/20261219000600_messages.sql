@@ -42,6 +42,12 @@ declare
   partner uuid;
   sent integer;
 begin
+  -- A signed-in caller writes only as themself; refusing here, before any
+  -- lock or lookup, keeps the refusals below from telling a stranger
+  -- anything about other people's conversations.
+  if auth.uid() is not null and new.sender_id is distinct from auth.uid() then
+    raise exception 'not_a_member' using errcode = '42501';
+  end if;
   new.body := btrim(new.body);
   if new.body = '' then
     raise exception 'empty_message';
