@@ -37,9 +37,11 @@ begin
     raise exception 'profile_required';
   end if;
   -- Locks the owner's row: concurrent redemptions of one code queue here.
+  -- "no key update" lets the foreign-key checks of other transactions pass,
+  -- so two people redeeming each other's codes at once do not deadlock.
   select * into owner from public.profiles
   where referral_code = upper(btrim(coalesce(code, '')))
-  for update;
+  for no key update;
   if not found or not owner.verified or owner.id = me then
     raise exception 'invalid_code';
   end if;

@@ -77,3 +77,20 @@ test('concurrent redemptions of one code never exceed its invitations', async ()
     'select invites_left, boost_coins from public.profiles where id = $1', [owner.id]);
   assert.deepEqual(p, { invites_left: 0, boost_coins: 50 });
 });
+
+test('people redeeming each other\'s codes at the same moment all succeed', async () => {
+  const pairs = await Promise.all(Array.from({ length: 12 }, async () => {
+    const a = await newUser(b, 'male');
+    const z = await newUser(b, 'female');
+    await b.sql('update public.profiles set verified = true, invites_left = 5 where id = any($1)', [[a.id, z.id]]);
+    const codes = await rows<{ id: string; code: string }>(b,
+      'select id, referral_code as code from public.profiles where id = any($1)', [[a.id, z.id]]);
+    const codeOf = (u: { id: string }) => codes.find((r) => r.id === u.id)!.code;
+    return [[a, codeOf(z)], [z, codeOf(a)]] as const;
+  }));
+  const results = await Promise.all(pairs.flat().map(([u, code]) => u.c.rpc('redeem_referral', { code })));
+  assert.deepEqual(results.map((r) => r.error?.message ?? null), results.map(() => null));
+  const ids = pairs.flat().map(([u]) => u.id);
+  const [{ n }] = await rows<{ n: number }>(b, 'select count(*)::int as n from public.referrals where invitee_id = any($1)', [ids]);
+  assert.equal(n, 24);
+});
