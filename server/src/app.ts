@@ -140,6 +140,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         return;
       }
       if (showOutbox && (p === '/_dev/inbox' || p === '/_dev/inbox.json' || p === '/inbox')) {
+        // The mails carry sign-in links: no other web page may read them.
+        for (const k of Object.keys(CORS_HEADERS)) res.removeHeader(k);
         return outbox.handle(ctx('/_dev/inbox'));
       }
       if (p === '/' || p === '/health') return send(res, 200, { status: 'ok', service: 'ravla-local-backend' });

@@ -149,6 +149,9 @@ describe('required confirmation', () => {
     assert.ok(mail);
     const page = await fetch(`${strict.url}/_dev/inbox`);
     assert.match(await page.text(), new RegExp(email.replace(/[.]/g, '\\.')));
+    // Its links sign people in: other web pages may not read it.
+    const crossSite = await fetch(`${strict.url}/_dev/inbox.json`, { headers: { origin: 'http://elsewhere.example' } });
+    assert.equal(crossSite.headers.get('access-control-allow-origin'), null);
     const res = await fetch(mail.link, { redirect: 'manual' });
     assert.equal(res.status, 303);
     assert.match(res.headers.get('location') ?? '', /#access_token=/);
