@@ -41,6 +41,8 @@ interface Conn {
   objectFrames: boolean;
   keyCaller: Caller;
   channels: Map<string, Channel>;
+  /** Frames are handled one after another, in the order they arrived. */
+  inbox: Promise<void>;
 }
 
 interface Change {
@@ -162,10 +164,14 @@ export class RealtimeService {
   }
 
   private accept(ws: WebSocket, keyCaller: Caller, objectFrames: boolean) {
-    const conn: Conn = { ws, objectFrames, keyCaller, channels: new Map() };
+    const conn: Conn = { ws, objectFrames, keyCaller, channels: new Map(), inbox: Promise.resolve() };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
-      void this.onMessage(conn, data, isBinary).catch((e) => this.log(`realtime: ${(e as Error).message}`));
+      // Token checks are asynchronous: without the queue a later, quicker
+      // access_token (or a leave) could be overtaken by an earlier one.
+      conn.inbox = conn.inbox
+        .then(() => this.onMessage(conn, data, isBinary))
+        .catch((e) => this.log(`realtime: ${(e as Error).message}`));
     });
     ws.on('close', () => this.conns.delete(conn));
     ws.on('error', () => this.conns.delete(conn));

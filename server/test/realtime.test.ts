@@ -232,6 +232,31 @@ describe('protocol', () => {
     s.ws.close();
   });
 
+  test('access_token updates apply in the order they were sent', async () => {
+    const a = await signedIn(srv, 'order-a');
+    const b = await signedIn(srv, 'order-b');
+    const r = await room(a, b);
+    const s = await socket();
+    const wanted = [{ event: 'INSERT', schema: 'public', table: 'posts', filter: `room_id=eq.${r}` }];
+    const join = async (topic: string, token: string) => {
+      s.send([topic, topic, topic, 'phx_join', { config: { postgres_changes: wanted }, access_token: token }]);
+      assert.equal(((await s.next()) as [unknown, unknown, unknown, unknown, { status: string }])[4].status, 'ok');
+      await s.next(); // system: subscribed
+    };
+    await join('realtime:member', b.token);
+    // A second channel that sees everything: its copy of a change is sent right after the first channel's.
+    await join('realtime:witness', srv.serviceKey);
+    // Signing out right after a token refresh: the member's token (slower to verify) then the anon key.
+    s.send(['realtime:member', '5', 'realtime:member', 'access_token', { access_token: b.token }]);
+    s.send(['realtime:member', '6', 'realtime:member', 'access_token', { access_token: srv.anonKey }]);
+    s.send([null, '7', 'phoenix', 'heartbeat', {}]);
+    assert.equal((await s.next())[3], 'phx_reply');
+    await a.c.from('posts').insert({ room_id: r, body: 'after sign-out' });
+    const f = (await s.next()) as [string, null, string, string];
+    assert.deepEqual([f[2], f[3]], ['realtime:witness', 'postgres_changes']);
+    s.ws.close();
+  });
+
   test('a socket without a valid key is refused at the upgrade', async () => {
     const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
     const status = await new Promise<number>((resolve) => {
