@@ -347,24 +347,27 @@ export class RealtimeService {
   private async drain() {
     while (this.queue.length && !this.stopped) {
       const note = this.queue.shift()!;
-      let change: Change | null = null;
       let storedId: string | null = null;
-      if (note.startsWith('c')) {
-        change = JSON.parse(note.slice(1)) as Change;
-      } else if (note.startsWith('i') && /^\d+$/.test(note.slice(1))) {
-        storedId = note.slice(1);
-        const r = await this.db.query<{ body: string | null }>(
-          `select json_build_object('schema_name', schema_name, 'table_name', table_name, 'op', op,
-                  'record', record, 'old_record', old_record, 'committed_at', committed_at)::text as body
-             from ravla_realtime.changes where id = $1`,
-          [storedId],
-        );
-        change = r.rows[0]?.body ? (JSON.parse(r.rows[0].body) as Change) : null;
-      }
       try {
+        let change: Change | null = null;
+        if (note.startsWith('c')) {
+          change = JSON.parse(note.slice(1)) as Change;
+        } else if (note.startsWith('i') && /^\d+$/.test(note.slice(1))) {
+          storedId = note.slice(1);
+          const r = await this.db.query<{ body: string | null }>(
+            `select json_build_object('schema_name', schema_name, 'table_name', table_name, 'op', op,
+                    'record', record, 'old_record', old_record, 'committed_at', committed_at)::text as body
+               from ravla_realtime.changes where id = $1`,
+            [storedId],
+          );
+          change = r.rows[0]?.body ? (JSON.parse(r.rows[0].body) as Change) : null;
+        }
         if (change) await this.deliver(change);
+      } catch (e) {
+        // One change that cannot be delivered must not hold back the ones queued after it.
+        if (!this.stopped) this.log(`realtime delivery failed: ${(e as Error).message}`);
       } finally {
-        if (storedId) await this.db.query('delete from ravla_realtime.changes where id = $1', [storedId]);
+        if (storedId) await this.db.query('delete from ravla_realtime.changes where id = $1', [storedId]).catch(() => undefined);
       }
     }
   }
