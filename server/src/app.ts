@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { checkSecrets, isLoopback, type Settings } from './config';
-import { openDb, type Db } from './db/index';
+import { DbError, openDb, type Db } from './db/index';
 import { migrate } from './db/migrate';
 import { AuthService, authError } from './auth';
 import { HttpError, send, type Ctx } from './http';
@@ -125,6 +125,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         } catch (e) {
           if (e instanceof HttpError) return send(res, e.status, e.body, { 'x-supabase-api-version': '2024-01-01', ...e.headers });
           if (e instanceof AuthError) return send(res, 401, authError(401, 'bad_jwt', `invalid JWT: ${e.message}`).body, { 'x-supabase-api-version': '2024-01-01' });
+          // Values Postgres cannot hold (e.g. NUL inside metadata) are the caller's mistake.
+          if (e instanceof DbError && e.code?.startsWith('22')) return send(res, 400, authError(400, 'validation_failed', e.message).body, { 'x-supabase-api-version': '2024-01-01' });
           throw e;
         }
         return;

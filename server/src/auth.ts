@@ -197,7 +197,7 @@ export class AuthService {
   private checkEmail(email: unknown): string {
     if (typeof email !== 'string' || !email.trim()) throw authError(400, 'validation_failed', 'Anonymous sign-ins are disabled');
     const e = email.trim().toLowerCase();
-    if (e.length > 255 || !EMAIL_RE.test(e)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (e.length > 255 || !EMAIL_RE.test(e) || /[\u0000-\u001f\u007f]/.test(e)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     return e;
   }
 
@@ -303,6 +303,7 @@ export class AuthService {
     const body = await this.json(ctx);
     if (typeof body.email !== 'string' || typeof body.password !== 'string') throw invalidCredentials();
     const email = body.email.trim().toLowerCase();
+    if (/[\u0000-\u001f\u007f]/.test(email)) throw invalidCredentials();
     const r = await this.db.query<UserRow>('select id, encrypted_password, email_confirmed_at, banned_until from auth.users where lower(email) = $1 and deleted_at is null', [email]);
     const u = r.rows[0];
     const ok = await bcrypt.compare(body.password, u?.encrypted_password || DUMMY_HASH);

@@ -122,6 +122,9 @@ describe('auth and storage refuse bad bodies', () => {
       ['/token?grant_type=password', JSON.stringify({ email: { $ne: null }, password: 'x' }), 400],
       ['/token?grant_type=nope', '{}', 400],
       ['/token?grant_type=refresh_token', '{}', 400],
+      ['/signup', JSON.stringify({ email: 'nul\u0000@b.co', password: 'secret123' }), 400],
+      ['/token?grant_type=password', JSON.stringify({ email: 'nul\u0000@b.co', password: 'secret123' }), 400],
+      ['/signup', JSON.stringify({ email: 'nul-in-data@b.co', password: 'secret123', data: { name: 'a\u0000b' } }), 400],
     ];
     for (const [p, body, status] of cases) {
       const res = await post(p, body);
@@ -132,6 +135,9 @@ describe('auth and storage refuse bad bodies', () => {
     }
     const user = await raw(srv, '/auth/v1/user', { token: 'bogus' });
     assert.equal(user.status, 403);
+    const nulData = await raw(srv, '/auth/v1/user', { method: 'PUT', token: userToken, body: JSON.stringify({ data: { name: 'a\u0000b' } }), headers: { 'content-type': 'application/json' } });
+    assert.equal(nulData.status, 400);
+    assert.equal((await srv.sql('select 1 from auth.users where email = $1', ['nul-in-data@b.co'])).length, 0);
   });
 
   test('storage: malformed multipart, bad JSON, bad expiry, unknown bucket', async () => {
