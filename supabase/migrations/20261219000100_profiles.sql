@@ -7,7 +7,9 @@
 
 create table public.profiles (
   id uuid primary key references auth.users (id) on delete cascade,
-  name text not null check (char_length(btrim(name)) between 1 and 60),
+  -- Texts are trimmed of every kind of blank (spaces, tabs, line breaks,
+  -- no-break spaces), not only of spaces.
+  name text not null check (char_length(btrim(name, E' \t\r\n\f\v\u00a0')) between 1 and 60),
   gender text not null check (gender in ('male', 'female')),
   birthdate date not null check (birthdate between date '1900-01-01' and date '2200-01-01'),
   city text check (city is null or char_length(city) <= 60),
@@ -64,7 +66,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if exists (select 1 from unnest(new.interests) x where x is null or btrim(x) = '' or char_length(x) > 40) then
+  if exists (select 1 from unnest(new.interests) x where x is null or btrim(x, E' \t\r\n\f\v\u00a0') = '' or char_length(x) > 40) then
     raise exception 'invalid_interests' using detail = 'each interest is a non-empty text of at most 40 characters';
   end if;
   if tg_op = 'INSERT' then
@@ -76,14 +78,14 @@ begin
     if new.referral_code is null then
       new.referral_code := public.new_referral_code();
     end if;
-    new.name := btrim(new.name);
-    new.bio := btrim(coalesce(new.bio, ''));
   else
     if new.status is distinct from old.status then
       new.status_at := now();
     end if;
     new.updated_at := now();
   end if;
+  new.name := btrim(new.name, E' \t\r\n\f\v\u00a0');
+  new.bio := btrim(coalesce(new.bio, ''), E' \t\r\n\f\v\u00a0');
   return new;
 end
 $$;

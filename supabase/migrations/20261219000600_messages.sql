@@ -48,7 +48,8 @@ begin
   if auth.uid() is not null and new.sender_id is distinct from auth.uid() then
     raise exception 'not_a_member' using errcode = '42501';
   end if;
-  new.body := btrim(new.body);
+  -- Every kind of blank counts: a body of line breaks alone is empty.
+  new.body := btrim(new.body, E' \t\r\n\f\v\u00a0');
   if new.body = '' then
     raise exception 'empty_message';
   end if;

@@ -34,7 +34,7 @@ describe('profiles', () => {
     const u = await newUser(b, 'male', { profile: false });
     const base = { id: u.id, name: 'Sam', gender: 'male', birthdate: '1999-01-01', city: 'x', interests: [], bio: '' };
     for (const bad of [
-      { gender: 'other' }, { gender: '' }, { name: '   ' }, { bio: 'x'.repeat(141) }, { birthdate: 'not a date' },
+      { gender: 'other' }, { gender: '' }, { name: '   ' }, { name: '\n\t\u00a0' }, { bio: 'x'.repeat(141) }, { birthdate: 'not a date' },
       { interests: ['x'.repeat(41)] }, { interests: [''] }, { interests: Array(21).fill('سفر') },
       // Only the sign-up columns may be written.
       { coins: 100 }, { boost_coins: 100 }, { verified: true }, { status: 'active' }, { is_demo: true },
@@ -168,9 +168,13 @@ describe('messages', () => {
     assert.equal((await send(woman, conv, '  hello  ')).error, null);
     const { data } = await woman.c.from('messages').select('body, sender_id').eq('conversation_id', conv);
     assert.deepEqual(data, [{ body: 'hello', sender_id: woman.id }]);
-    for (const body of ['', '   ', 'x'.repeat(2001)]) assertRefused(await send(woman, conv, body));
+    for (const body of ['', '   ', '\n\n', ' \t\r\n\u00a0', 'x'.repeat(2001)]) assertRefused(await send(woman, conv, body));
     assert.equal((await send(woman, conv, 'x'.repeat(2000))).error, null);
-    assert.equal(await countMine(woman), 2);
+    assert.equal((await send(woman, conv, '\n\tsee you\n')).error, null);
+    const [last] = (await woman.c.from('messages').select('body').eq('conversation_id', conv)
+      .order('created_at', { ascending: false }).order('id', { ascending: false }).limit(1)).data!;
+    assert.equal(last.body, 'see you');
+    assert.equal(await countMine(woman), 3);
   });
 
   test('a man without a chat pack sends 5 per conversation and day; women and pack holders are not limited', async () => {
