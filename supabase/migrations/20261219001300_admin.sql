@@ -40,7 +40,10 @@ begin
     'invites', (select count(*) from public.referrals r join real_profiles p on p.id = r.invitee_id),
     'likes', (select count(*) from public.likes l join real_profiles p on p.id = l.liker_id),
     'blocks', (select count(*) from public.blocks b join real_profiles p on p.id = b.blocker_id),
-    'reports', (select count(*) from public.reports r join real_profiles p on p.id = r.reporter_id),
+    -- A report outlives its reporter's account (reporter_id becomes null)
+    -- and still counts; only reports filed by demo profiles are left out.
+    'reports', (select count(*) from public.reports r
+                where not exists (select 1 from public.profiles p where p.id = r.reporter_id and p.is_demo)),
     'purchases', (select count(*) from public.purchases x join real_profiles p on p.id = x.user_id
                   where x.kind = 'coins'),
     'coins_bought', (select coalesce(sum(x.coins_bought), 0) from public.purchases x

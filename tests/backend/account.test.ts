@@ -260,6 +260,23 @@ describe('administration', () => {
     }
   });
 
+  test('a report still counts once its reporter\'s account is deleted; demo reporters never count', async () => {
+    const reports = async () => (await admin.c.rpc('admin_stats')).data.reports as number;
+    const start = await reports();
+    const target = await newUser(b, 'male');
+    const reporter = await newUser(b, 'female');
+    const demo = await newUser(b, 'female');
+    await b.sql('update public.profiles set is_demo = true where id = $1', [demo.id]);
+    for (const who of [reporter, demo]) {
+      assert.equal((await who.c.rpc('report_user', { other: target.id, why: 'سبب تاني', note: null })).error, null);
+    }
+    assert.equal(await reports(), start + 1);
+    assert.equal((await admin.c.rpc('admin_delete_user', { uid: reporter.id })).error, null);
+    assert.equal(await reports(), start + 1);
+    const listed = ((await admin.c.rpc('admin_reports')).data as { reported_id: string }[]).filter((r) => r.reported_id === target.id);
+    assert.equal(listed.length, 2);
+  });
+
   test('admin_delete_user removes the account and everything it owns', async () => {
     const gone = await newUser(b, 'female');
     const partner = await newUser(b, 'male');
