@@ -181,6 +181,13 @@ export class StorageService {
         });
       });
       bb.on('error', () => reject(storageError('400', 'InvalidRequest', 'Malformed multipart body')));
+      // A client that goes away mid-body never lets the parser finish: let go of what it sent.
+      ctx.req.once('close', () => {
+        if (ctx.req.complete) return;
+        ctx.req.unpipe(bb);
+        bb.destroy();
+        reject(storageError('400', 'InvalidRequest', 'The upload was interrupted'));
+      });
       bb.on('close', () => {
         if (failed) return reject(failed);
         if (!file) return reject(storageError('400', 'InvalidRequest', 'No file in multipart body'));
