@@ -172,6 +172,10 @@ export class StorageService {
       });
       bb.on('file', (_name, stream, info) => {
         const chunks: Buffer[] = [];
+        // A body that ends inside the file errors this stream too; the parser's own error answers.
+        stream.on('error', () => {
+          failed ??= storageError('400', 'InvalidRequest', 'Malformed multipart body');
+        });
         stream.on('data', (c: Buffer) => chunks.push(c));
         stream.on('limit', () => {
           failed = tooLarge();

@@ -6,10 +6,11 @@ import { raw, rawHttp, signedIn, startFixtureServer } from './helpers';
 
 let srv: TestServer;
 let userToken: string;
+let userId: string;
 
 before(async () => {
   srv = await startFixtureServer();
-  userToken = (await signedIn(srv, 'bad')).token;
+  ({ token: userToken, id: userId } = await signedIn(srv, 'bad'));
 });
 after(() => srv.stop());
 
@@ -145,6 +146,8 @@ describe('auth and storage refuse bad bodies', () => {
     const cases: [string, string, Record<string, string>, string, number][] = [
       ['POST', '/storage/v1/object/docs/a/b.txt', { 'content-type': 'multipart/form-data; boundary=zz' }, '--zz\r\nbroken', 400],
       ['POST', '/storage/v1/object/docs/a/b.txt', { 'content-type': 'multipart/form-data' }, 'x', 400],
+      // The body ends inside the file part.
+      ['POST', '/storage/v1/object/docs/a/c.txt', { 'content-type': 'multipart/form-data; boundary=zz' }, '--zz\r\ncontent-disposition: form-data; name=""; filename="c.txt"\r\ncontent-type: text/plain\r\n\r\ncut off', 400],
       ['DELETE', '/storage/v1/object/docs', { 'content-type': 'application/json' }, '{nope', 400],
       ['DELETE', '/storage/v1/object/docs', { 'content-type': 'application/json' }, '{"prefixes":"a"}', 400],
       ['POST', '/storage/v1/object/sign/docs/a.txt', { 'content-type': 'application/json' }, '{"expiresIn":-5}', 400],
@@ -171,6 +174,19 @@ describe('auth and storage refuse bad bodies', () => {
       s.on('close', () => resolve());
       s.on('error', () => resolve());
       s.resume();
+    });
+    // A multipart upload whose client goes away halfway through the file.
+    await new Promise<void>((resolve) => {
+      const s = net.connect(Number(u.port), u.hostname, () => {
+        s.write(
+          `POST /storage/v1/object/docs/${userId}/gone.txt HTTP/1.1\r\nHost: x\r\napikey: ${srv.anonKey}\r\nauthorization: Bearer ${userToken}\r\n` +
+            'content-type: multipart/form-data; boundary=zz\r\ncontent-length: 100000\r\n\r\n' +
+            '--zz\r\ncontent-disposition: form-data; name=""; filename="gone.txt"\r\ncontent-type: text/plain\r\n\r\nhalf a file',
+          () => setTimeout(() => s.destroy(), 100),
+        );
+      });
+      s.on('close', () => setTimeout(resolve, 100));
+      s.on('error', () => resolve());
     });
     await itemsIntact();
   });
