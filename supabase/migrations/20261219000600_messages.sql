@@ -8,8 +8,9 @@
 --                         the Egyptian day (UTC+2, no daylight saving);
 --   "rate_limited"        flooding: the sender already sent 10 messages, over
 --                         all conversations, in the last 10 seconds.
--- Sends into one conversation are serialised on the conversation row, so
--- concurrent sends never pass the daily limit together.
+-- Sends into one conversation are serialised on the conversation row, and
+-- one sender's sends on a per-sender lock, so concurrent sends never pass
+-- the daily limit or the flood rule together.
 
 create table public.messages (
   id bigint generated always as identity primary key,
@@ -81,6 +82,10 @@ begin
     end if;
   end if;
 
+  -- Sends by one person into different conversations queue here, so a
+  -- burst spread over many conversations cannot pass the flood rule together.
+  -- Always taken after the conversation lock: no lock cycle is possible.
+  perform pg_advisory_xact_lock(hashtextextended('ravla.send:' || new.sender_id::text, 0));
   select count(*) into sent from public.messages
   where sender_id = new.sender_id and created_at > now() - interval '10 seconds';
   if sent >= 10 then

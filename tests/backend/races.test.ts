@@ -2,6 +2,7 @@
 // conversations for one pair, or slip past the daily message limit.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import pg from 'pg';
 import { type Backend, client, errorText, newUser, PASSWORD, rows, send, startBackend, match } from './_support';
 
 let b: Backend;
@@ -93,4 +94,45 @@ test('people redeeming each other\'s codes at the same moment all succeed', asyn
   const ids = pairs.flat().map(([u]) => u.id);
   const [{ n }] = await rows<{ n: number }>(b, 'select count(*)::int as n from public.referrals where invitee_id = any($1)', [ids]);
   assert.equal(n, 24);
+});
+
+test('sends spread over many conversations at once still stop at the flood rule', {
+  skip: !process.env.TEST_DATABASE_URL && 'needs PostgreSQL (TEST_DATABASE_URL) for a second session',
+}, async () => {
+  const w = await newUser(b, 'female');
+  const convs: string[] = [];
+  for (let i = 0; i < 8; i++) convs.push(await match(await newUser(b, 'male'), w));
+  // Five recent messages already; at most five more may pass.
+  for (let i = 0; i < 5; i++) {
+    await b.sql("insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'earlier')", [convs[0], w.id]);
+  }
+  await b.sql("update public.messages set created_at = now() + interval '1 minute' where sender_id = $1", [w.id]);
+  // A second session holds the sender's row, so every send passes its
+  // checks and then waits at its foreign-key check: all of them are in
+  // flight together, whatever the timing.
+  const [{ db }] = await rows<{ db: string }>(b, 'select current_database() as db');
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.pathname = `/${db}`;
+  const holder = new pg.Client({ connectionString: url.toString() });
+  await holder.connect();
+  let results;
+  try {
+    await holder.query('begin');
+    await holder.query('select 1 from public.profiles where id = $1 for update', [w.id]);
+    const sends = Promise.all(convs.map((c, i) => send(w, c, `burst ${i}`)));
+    for (;;) {
+      const { rows: [{ n }] } = await holder.query(
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'");
+      if (n >= convs.length) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await holder.query('commit');
+    results = await sends;
+  } finally {
+    await holder.end();
+  }
+  assert.equal(results.filter((r) => !r.error).length, 5);
+  for (const r of results.filter((x) => x.error)) assert.ok(errorText(r.error).includes('rate_limited'), errorText(r.error));
+  const [{ n }] = await rows<{ n: number }>(b, 'select count(*)::int as n from public.messages where sender_id = $1', [w.id]);
+  assert.equal(n, 10);
 });
