@@ -1,8 +1,8 @@
 // Start-up, strictly in order: the toolkit binding (right-to-left, the web
-// page's language and title), the backend client with its restored session,
+// page's language and title, the registered root view), the backend client with its restored session,
 // the backend-backed session service (its Google initialisation started
 // without waiting), then the root component on the splash screen.
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -35,13 +35,48 @@ export function initToolkit(): void {
   if (!I18nManager.isRTL) I18nManager.forceRTL(true);
 }
 
-export async function main(): Promise<void> {
-  initToolkit();
+/** The backend client with its restored session, then the backend-backed session service. */
+async function startServices(): Promise<void> {
   await initBackend();
   const service = installSupabaseAuth();
   // The splash reads currentUser: let the service see the restored session first.
   await service.ready();
-  registerRootComponent(RavlaApp);
+}
+
+/**
+ * Start-up. Phones look the root component up as soon as the bundle has run,
+ * so it is registered with the toolkit binding, before any wait; it draws an
+ * empty background until the services are up and only then runs RavlaApp.
+ * Resolves once the services are up.
+ */
+export function main(): Promise<void> {
+  initToolkit();
+  let settle: { resolve: () => void; reject: (e: unknown) => void } | undefined;
+  const started = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  registerRootComponent(launchRoot(started));
+  startServices().then(settle!.resolve, settle!.reject);
+  return started;
+}
+
+/** The registered root: an empty background until `started` resolves, then RavlaApp. */
+export function launchRoot(started: Promise<unknown>): React.ComponentType {
+  return function RavlaRoot(): React.ReactElement {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      let live = true;
+      started.then(
+        () => {
+          if (live) setReady(true);
+        },
+        // A start-up that failed leaves the empty background; main's caller sees the error.
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    return ready ? <RavlaApp /> : <View style={[styles.root, { backgroundColor: theme.colors.background }]} />;
+  };
 }
 
 /** Lays its screen out right to left; with no screen it is an empty box. */

@@ -1,6 +1,6 @@
 import React from 'react';
 import { I18nManager, Text } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { RtlBox, main } from '../../src/main';
 
 // Start-up's collaborators, replaced by stand-ins that record when they run.
@@ -47,24 +47,32 @@ jest.mock('../../src/screens/splash_screen', () => ({
 jest.mock('../../src/fonts', () => ({ useRavlaFonts: () => true }));
 
 
-test('start-up runs its steps strictly in order, then shows the splash right to left', async () => {
+test('the root is registered at once, the steps run strictly in order, then the splash shows right to left', async () => {
   jest.useFakeTimers();
   const forceRTL = jest.spyOn(I18nManager, 'forceRTL');
   const done = main();
-  expect(mockSteps).toEqual(['backend:start']);
-  await jest.advanceTimersByTimeAsync(50);
-  expect(mockSteps).toEqual(['backend:start', 'backend:ready', 'auth:install']);
-  await jest.advanceTimersByTimeAsync(20);
-  await done;
-  expect(mockSteps).toEqual(['backend:start', 'backend:ready', 'auth:install', 'auth:ready', 'register']);
+  // Phones look the root component up as soon as the bundle has run: it is
+  // registered before the first wait, with the toolkit binding already set.
+  expect(mockSteps).toEqual(['register', 'backend:start']);
   expect(forceRTL).toHaveBeenCalledWith(true);
-  jest.useRealTimers();
-
   const Root = mockRoot!;
   render(<Root />);
+  expect(screen.queryByTestId('splash')).toBeNull();
+
+  await act(() => jest.advanceTimersByTimeAsync(50));
+  expect(mockSteps).toEqual(['register', 'backend:start', 'backend:ready', 'auth:install']);
+  expect(screen.queryByTestId('splash')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(20));
+  await done;
+  expect(mockSteps).toEqual(['register', 'backend:start', 'backend:ready', 'auth:install', 'auth:ready']);
+
   let node = screen.getByTestId('splash').parent;
   while (node && node.props.style?.direction === undefined) node = node.parent;
   expect(node?.props.style).toMatchObject({ direction: 'rtl' });
+  // Unmounted under the fake clock it was drawn with: the status bar's
+  // pending update, scheduled on that clock, spins when cancelled on the real one.
+  screen.unmount();
+  jest.useRealTimers();
 });
 
 test('the right-to-left box is an empty box of size zero without a screen', () => {
