@@ -6,6 +6,8 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { openDb } from '../src/db/index';
+import { migrate } from '../src/db/migrate';
 import { FIXTURES } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -70,4 +72,36 @@ test('every acknowledged write survives SIGKILL and restart on the same data dir
   const items = await again.from('items').select('id');
   assert.equal(items.data?.length, 5);
   second.child.kill('SIGTERM');
+});
+
+test('a first start interrupted by a failing migration applies it and the seed on the next start', async () => {
+  const migrations = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-migs-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-interrupted-'));
+  try {
+    for (const f of fs.readdirSync(path.join(FIXTURES, 'migrations'))) fs.copyFileSync(path.join(FIXTURES, 'migrations', f), path.join(migrations, f));
+    const later = path.join(migrations, '20260101000200_later.sql');
+    fs.writeFileSync(later, 'create table public.later (id int primary key);\nselect 1 / 0;\n');
+    const opts = { migrationsDir: migrations, seedFile: path.join(FIXTURES, 'seed.sql') };
+    const first = await openDb({ dataDir: dir });
+    try {
+      await assert.rejects(migrate(first, opts), /20260101000200_later\.sql failed/);
+    } finally {
+      await first.close();
+    }
+    fs.writeFileSync(later, 'create table public.later (id int primary key);\n');
+    const second = await openDb({ dataDir: dir });
+    try {
+      const report = await migrate(second, opts);
+      assert.deepEqual(report.applied, ['20260101000200_later.sql']);
+      assert.equal(report.seeded, true);
+      assert.equal((await second.query<{ n: number }>('select count(*)::int as n from public.items')).rows[0].n, 5);
+      // Applied once: a third start changes nothing.
+      assert.deepEqual(await migrate(second, opts), { fresh: false, applied: [], seeded: false });
+    } finally {
+      await second.close();
+    }
+  } finally {
+    fs.rmSync(migrations, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -4,10 +4,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './index';
+import { literal, type Db } from './index';
 
 export const BOOTSTRAP_FILE = path.join(__dirname, '..', '..', 'sql', 'bootstrap.sql');
 export const REALTIME_CHANNEL = 'ravla_realtime';
+
+/** seed_files hash of a seed that is due but not yet applied. */
+const SEED_DUE = 'due';
 
 export interface MigrateOptions {
   migrationsDir: string | null;
@@ -51,8 +54,14 @@ export async function migrate(db: Db, opts: MigrateOptions): Promise<MigrateRepo
   const log = opts.log ?? (() => undefined);
   const probe = await db.query<{ t: string | null }>("select to_regclass('supabase_migrations.schema_migrations')::text as t");
   const fresh = probe.rows[0].t === null;
+  const seedName = opts.seedFile && fs.existsSync(opts.seedFile) ? path.basename(opts.seedFile) : null;
   if (fresh) {
-    await db.script(fs.readFileSync(BOOTSTRAP_FILE, 'utf8'));
+    // The seed is due from the moment the platform exists, so a first start
+    // interrupted before seeding (a failed migration, Ctrl-C) still seeds on the next.
+    const due = seedName
+      ? `\n;\ninsert into supabase_migrations.seed_files (path, hash) values (${literal(seedName)}, ${literal(SEED_DUE)}) on conflict (path) do nothing;\n`
+      : '';
+    await db.script(fs.readFileSync(BOOTSTRAP_FILE, 'utf8') + due);
     log('platform bootstrap applied');
   }
   const done = new Set((await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
@@ -60,29 +69,31 @@ export async function migrate(db: Db, opts: MigrateOptions): Promise<MigrateRepo
   for (const m of listMigrations(opts.migrationsDir)) {
     if (done.has(m.version)) continue;
     const text = fs.readFileSync(m.file, 'utf8');
+    // Recorded in the same transaction: applied and recorded, or neither.
+    const record = `insert into supabase_migrations.schema_migrations (version, name, statements) values (${literal(m.version)}, ${literal(m.name)}, array[${literal(text)}]);`;
     try {
-      await db.script(text);
+      await db.script(`${text}\n;\n${record}\n`);
     } catch (e) {
       throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
     }
-    await db.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [m.version, m.name, [text]]);
     applied.push(path.basename(m.file));
     log(`migration ${path.basename(m.file)} applied`);
   }
   await db.script(REALTIME_SQL);
   await syncRealtimeTriggers(db);
   let seeded = false;
-  if (fresh && opts.seedFile && fs.existsSync(opts.seedFile)) {
+  const due = !fresh && seedName
+    ? (await db.query('select 1 from supabase_migrations.seed_files where path = $1 and hash = $2', [seedName, SEED_DUE])).rows.length > 0
+    : false;
+  if ((fresh || due) && opts.seedFile && seedName) {
     const text = fs.readFileSync(opts.seedFile, 'utf8');
+    const record = `insert into supabase_migrations.seed_files (path, hash) values (${literal(seedName)}, ${literal(createHash('sha256').update(text).digest('hex'))})
+      on conflict (path) do update set hash = excluded.hash;`;
     try {
-      await db.script(text);
+      await db.script(`${text}\n;\n${record}\n`);
     } catch (e) {
-      throw new Error(`seed ${path.basename(opts.seedFile)} failed: ${(e as Error).message}`);
+      throw new Error(`seed ${seedName} failed: ${(e as Error).message}`);
     }
-    await db.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2) on conflict (path) do update set hash = excluded.hash', [
-      path.basename(opts.seedFile),
-      createHash('sha256').update(text).digest('hex'),
-    ]);
     seeded = true;
     log('seed applied');
   }
