@@ -59,6 +59,11 @@ begin
   end if;
   new.created_at := now();
 
+  -- Sends by one person queue here, so a burst spread over many
+  -- conversations cannot pass the flood rule together. Taken before any
+  -- conversation lock, so even a many-row insert cannot form a lock cycle.
+  perform pg_advisory_xact_lock(hashtextextended('ravla.send:' || new.sender_id::text, 0));
+
   select * into conv from public.conversations where id = new.conversation_id for update;
   if not found or new.sender_id not in (conv.male_id, conv.female_id) then
     raise exception 'not_a_member' using errcode = '42501';
@@ -82,10 +87,6 @@ begin
     end if;
   end if;
 
-  -- Sends by one person into different conversations queue here, so a
-  -- burst spread over many conversations cannot pass the flood rule together.
-  -- Always taken after the conversation lock: no lock cycle is possible.
-  perform pg_advisory_xact_lock(hashtextextended('ravla.send:' || new.sender_id::text, 0));
   select count(*) into sent from public.messages
   where sender_id = new.sender_id and created_at > now() - interval '10 seconds';
   if sent >= 10 then
