@@ -7,8 +7,10 @@ import React, { useEffect, useState } from 'react';
 import {
   Animated,
   type GestureResponderEvent,
+  I18nManager,
   Image as RNImage,
   type LayoutChangeEvent,
+  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
@@ -41,6 +43,11 @@ export interface NeonButtonProps {
   icon?: IconSpec;
   testID?: string;
   style?: StyleProp<ViewStyle>;
+}
+
+/** Whether the platform turns "left" in a style into the right edge (phones in right-to-left mode). */
+function leftRightSwapped(): boolean {
+  return Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.doLeftAndRightSwapInRTL;
 }
 
 const PRESSED_SCALE = 0.96;
@@ -92,6 +99,10 @@ export function NeonButton({ label, onTap, icon, testID, style }: NeonButtonProp
 
   // The ripple circle must reach the farthest corner from where the finger landed.
   const reach = Math.hypot(Math.max(origin.x, box.width - origin.x), Math.max(origin.y, box.height - origin.y));
+  // The touch point is measured from the physical left edge, but a phone laid
+  // out right to left swaps "left" and "right" in styles.
+  const physicalLeft = origin.x - reach;
+  const rippleX = leftRightSwapped() ? { right: physicalLeft } : { left: physicalLeft };
 
   return (
     <Animated.View
@@ -122,6 +133,7 @@ export function NeonButton({ label, onTap, icon, testID, style }: NeonButtonProp
         />
         {enabled && (
           <Animated.View
+            testID={testID && `${testID}-ripple`}
             pointerEvents="none"
             style={[
               styles.ripple,
@@ -129,7 +141,7 @@ export function NeonButton({ label, onTap, icon, testID, style }: NeonButtonProp
                 width: reach * 2,
                 height: reach * 2,
                 borderRadius: reach,
-                left: origin.x - reach,
+                ...rippleX,
                 top: origin.y - reach,
                 opacity: rippleFade,
                 transform: [{ scale: ripple }],

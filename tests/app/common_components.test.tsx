@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { I18nManager, StyleSheet } from 'react-native';
 
 import {
   AvatarPlaceholder,
@@ -57,6 +57,24 @@ describe('NeonButton', () => {
     fireEvent(button, 'pressIn', { nativeEvent: { locationX: 0, locationY: 0 } });
     act(() => jest.advanceTimersByTime(300));
     expect(buttonLook('busy')).toEqual({ scale: 1, opacity: 0.5 });
+  });
+
+  // Touches are measured from the physical left edge; a phone in right-to-left
+  // mode turns a style's "left" into the right edge and "right" into the left.
+  test.each([
+    ['left to right', false],
+    ['right to left, styles swapped', true],
+  ])('the ripple starts under the finger (%s)', (_label, rtl) => {
+    jest.replaceProperty(I18nManager, 'isRTL', rtl);
+    render(<NeonButton label="ادخل" onTap={() => {}} testID="go" />);
+    fireEvent(screen.getByTestId('go'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 52 } } });
+    fireEvent(screen.getByTestId('go'), 'pressIn', { nativeEvent: { locationX: 40, locationY: 20 } });
+    const style = StyleSheet.flatten(screen.getByTestId('go-ripple').props.style);
+    const named = (rtl ? style.right : style.left) as number;
+    const width = style.width as number;
+    expect(named + width / 2).toBeCloseTo(40, 5);
+    expect(rtl ? style.left : style.right).toBeUndefined();
+    jest.restoreAllMocks();
   });
 
   test('losing the action mid-press drops the press feedback', () => {
