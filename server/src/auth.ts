@@ -391,6 +391,10 @@ export class AuthService {
             [userId],
           );
         } else {
+          // An address Google has not verified is never linked to the account that holds it.
+          if (email && !verified && (await q.query('select 1 from auth.users where lower(email) = $1', [email])).rows.length) {
+            throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+          }
           userId = randomUUID();
           await q.query(
             `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)

@@ -195,6 +195,18 @@ describe('Google ID tokens', () => {
     }
   });
 
+  test('an unverified Google address is not linked to the e-mail account that holds it', async () => {
+    const email = uniqueEmail('held');
+    const owner = await client(srv).auth.signUp({ email, password: 'secret123' });
+    assert.equal(owner.error, null);
+    const token = await srv.mintGoogleIdToken({ email, email_verified: false });
+    const { data, error } = await client(srv).auth.signInWithIdToken({ provider: 'google', token });
+    assert.equal((error as AuthApiError).code, 'email_exists');
+    assert.equal(data.session, null);
+    const identities = await srv.sql("select provider from auth.identities where user_id = $1 order by provider", [owner.data.user!.id]);
+    assert.deepEqual(identities.map((r) => r.provider), ['email']);
+  });
+
   test('without configured keys, ID-token sign-in is refused', async () => {
     const bare = await startFixtureServer({ settings: { google: null } });
     try {
