@@ -107,6 +107,29 @@ describe('postgres changes', () => {
     await b.c.removeAllChannels();
   });
 
+  test('changes keep arriving after the database connection that listens for them is lost', async (t) => {
+    if (srv.server.db.kind !== 'postgres') return t.skip('only a server database has a listening connection to lose');
+    const a = await signedIn(srv, 'lost-a');
+    const b = await signedIn(srv, 'lost-b');
+    const r = await room(a, b);
+    const listening = () =>
+      srv.sql<{ pid: number }>("select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'");
+    const before = await listening();
+    assert.ok(before.length > 0);
+    await srv.sql('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [before.map((x) => x.pid)]);
+    // Bounded wait for the replacement connection.
+    for (let i = 0; i < 100; i++) {
+      const now = await listening();
+      if (now.length && now.every((x) => !before.some((y) => y.pid === x.pid))) break;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    const s = await follow(b.c, `room_id=eq.${r}`);
+    await a.c.from('posts').insert({ room_id: r, body: 'still live' });
+    const got = await s.next(1);
+    assert.equal((got[0]?.new as Record<string, unknown> | undefined)?.body, 'still live');
+    await b.c.removeAllChannels();
+  });
+
   test('a change too large for one notification still arrives whole', async () => {
     const a = await signedIn(srv, 'big');
     const b = await signedIn(srv, 'bigger');

@@ -175,6 +175,8 @@ class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private pool: pg.Pool;
   private listenClient: pg.Client | null = null;
+  private connecting: Promise<void> | null = null;
+  private closed = false;
   private listeners = new Map<string, ((payload: string) => void)[]>();
 
   constructor(private url: string) {
@@ -254,19 +256,47 @@ class PostgresDb implements Db {
       return;
     }
     this.listeners.set(channel, [onPayload]);
-    if (!this.listenClient) {
+    if (this.listenClient) await this.listenClient.query(`listen ${ident(channel)}`);
+    else await this.connectListener();
+  }
+
+  /** One connection LISTENs on every channel; it is replaced when it is lost. */
+  private connectListener(): Promise<void> {
+    this.connecting ??= (async () => {
       const c = new pg.Client({ connectionString: this.url });
-      c.on('error', () => undefined);
       c.on('notification', (n) => {
         for (const cb of this.listeners.get(n.channel) ?? []) cb(n.payload ?? '');
       });
-      await c.connect();
-      this.listenClient = c;
-    }
-    await this.listenClient.query(`listen "${channel.replace(/"/g, '""')}"`);
+      c.on('error', () => this.listenerLost(c));
+      c.on('end', () => this.listenerLost(c));
+      try {
+        await c.connect();
+        for (const ch of this.listeners.keys()) await c.query(`listen ${ident(ch)}`);
+      } catch (e) {
+        await c.end().catch(() => undefined);
+        throw e;
+      }
+      if (this.closed) await c.end().catch(() => undefined);
+      else this.listenClient = c;
+    })().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private listenerLost(c: pg.Client) {
+    if (this.closed || this.listenClient !== c) return;
+    this.listenClient = null;
+    const retry = (delay: number) =>
+      setTimeout(() => {
+        if (this.closed || this.listenClient) return;
+        this.connectListener().catch(() => retry(Math.min(delay * 2, 5000)));
+      }, delay).unref();
+    retry(100);
   }
 
   async close() {
+    this.closed = true;
     if (this.listenClient) await this.listenClient.end().catch(() => undefined);
     await this.pool.end().catch(() => undefined);
   }
