@@ -14,6 +14,8 @@ const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:
 const MIN_PASSWORD = 6;
 const CONFIRM_TTL_MS = 24 * 3600 * 1000;
 const RECOVERY_TTL_MS = 3600 * 1000;
+/** A rotated refresh token still works this long after its rotation (a retried refresh whose answer was lost), as the hosted auth service allows. */
+const REFRESH_REUSE_SECONDS = 10;
 // Compared against when the user does not exist, so timing does not tell.
 const DUMMY_HASH = bcrypt.hashSync('ravla-no-such-user', 10);
 
@@ -327,13 +329,21 @@ export class AuthService {
         [hash],
       );
       if (!used.rows.length) {
-        const known = await q.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token_hash = $1', [hash]);
-        if (known.rows.length) {
-          // A rotated token came back: treat the session as stolen.
-          await q.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
+        const known = await q.query<{ user_id: string; session_id: string; recent: boolean }>(
+          `select user_id, session_id, updated_at > now() - make_interval(secs => $2) as recent
+             from auth.refresh_tokens where token_hash = $1`,
+          [hash, REFRESH_REUSE_SECONDS],
+        );
+        const k = known.rows[0];
+        if (!k) return 'unknown' as const;
+        if (!k.recent) {
+          // A rotated token came back after the grace window: treat the session as stolen.
+          await q.query('delete from auth.sessions where id = $1', [k.session_id]);
           return 'reused' as const;
         }
-        return 'unknown' as const;
+        // Rotated moments ago: the client most likely never received the answer
+        // (a lost response, a retry), so it gets a fresh successor.
+        used.rows.push({ user_id: k.user_id, session_id: k.session_id });
       }
       const { user_id, session_id } = used.rows[0];
       const alive = await q.query('select 1 from auth.sessions where id = $1', [session_id]);

@@ -54,7 +54,7 @@ describe('e-mail sign-up and sign-in', () => {
     }
   });
 
-  test('refresh tokens rotate, and a reused one ends the session', async () => {
+  test('refresh tokens rotate, and one reused after the grace window ends the session', async () => {
     const c = client(srv);
     const { data } = await c.auth.signUp({ email: uniqueEmail('refresh'), password: 'secret123' });
     const first = data.session!.refresh_token;
@@ -63,6 +63,12 @@ describe('e-mail sign-up and sign-in', () => {
     const second = r1.data.session!.refresh_token;
     assert.notEqual(second, first);
     assert.equal(r1.data.user?.id, data.user?.id);
+    // Moments after its rotation the old token still works (a retry whose answer was lost)...
+    const retried = await client(srv).auth.refreshSession({ refresh_token: first });
+    assert.equal(retried.error, null);
+    assert.equal(retried.data.user?.id, data.user?.id);
+    // ...but once the grace window has passed, it reads as stolen.
+    await srv.sql("update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked and user_id = $1", [data.user!.id]);
     const reused = await client(srv).auth.refreshSession({ refresh_token: first });
     assert.equal((reused.error as AuthApiError).code, 'refresh_token_already_used');
     // Reuse revoked the whole session, successor included.
