@@ -82,8 +82,16 @@ export function launchRoot(started: Promise<unknown>): React.ComponentType {
 /** Lays its screen out right to left; with no screen it is an empty box. */
 export function RtlBox({ children }: { children?: React.ReactNode }): React.ReactElement {
   if (children === undefined || children === null) return <View style={styles.empty} />;
-  return <View style={styles.rtl}>{children}</View>;
+  return (
+    <View style={isWeb ? styles.root : styles.rtl} {...webRtl}>
+      {children}
+    </View>
+  );
 }
+
+// The web has no `direction` style; the element's own dir attribute does it there.
+const isWeb = Platform.OS === 'web';
+const webRtl: object = isWeb ? { dir: 'rtl' } : {};
 
 const theme = buildRavlaTheme();
 

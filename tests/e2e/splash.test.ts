@@ -38,6 +38,11 @@ test('splash texts, right to left, then the sign-in screen after 2400 ms', async
     .getByText('ناس على ذوقك', { exact: true })
     .evaluate((el) => getComputedStyle(el).direction);
   assert.equal(tagDirection, 'rtl');
+  // The app's own wrapper is right to left as well, not only the page around it.
+  const insideRtlWrapper = await page
+    .getByText('ناس على ذوقك', { exact: true })
+    .evaluate((el) => el.closest('#root [dir="rtl"]') !== null);
+  assert.ok(insideRtlWrapper, 'the tagline sits inside a right-to-left wrapper of the app');
 
   // The animation lasts 1800 ms; its last frame stays until routing.
   await page.waitForTimeout(Math.max(0, 1900 - (Date.now() - shownAt)));
