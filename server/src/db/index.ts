@@ -322,11 +322,11 @@ class PostgresDb implements Db {
 
   constructor(private url: string) {
     // Pipelined clients: a batch's begin, statements and commit leave in one write.
-    // Statements are prepared once per connection but planned for their
-    // values every time, as unnamed ones are: a generic plan for a request
-    // shape can be far slower (the deck page at 1M profiles: 2 ms custom, over
-    // 100 ms generic).
-    this.pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true, options: '-c plan_cache_mode=force_custom_plan' });
+    // Statements are prepared once per connection and planned the way
+    // PostgreSQL plans any prepared statement (and the hosted REST service's):
+    // custom plans for the first runs, then the generic plan when it costs no
+    // more, which saves planning on every later request of that shape.
+    this.pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
     // An idle client's connection loss must not crash the process.
     this.pool.on('error', () => undefined);
   }
