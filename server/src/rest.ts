@@ -834,18 +834,21 @@ export class RestService {
 
     const sql = new Sql();
     const target = `${ident(fn.schema)}.${ident(fn.name)}`;
-    let source: string;
     const used = wholeBody ? [] : fn.args.filter((a) => given.includes(a.name));
-    const scalarAlias = fn.columns ? '' : `(${ident(fn.name)})`;
+    // The call itself and, when it takes named arguments, the record they are read from.
+    let call: string;
+    let argsFrom = '';
     if (wholeBody) {
-      source = `${target}(${sql.bind(JSON.stringify(body))}::${fn.args[0].type}) as _c${scalarAlias}`;
+      call = `${target}(${sql.bind(JSON.stringify(body))}::${fn.args[0].type})`;
     } else if (used.length) {
       const defs = used.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-      const named = used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ');
-      source = `json_to_record(${sql.bind(JSON.stringify(args))}::json) as _a(${defs}), lateral ${target}(${named}) as _c${scalarAlias}`;
+      argsFrom = `json_to_record(${sql.bind(JSON.stringify(args))}::json) as _a(${defs})`;
+      call = `${target}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
     } else {
-      source = `${target}() as _c${scalarAlias}`;
+      call = `${target}()`;
     }
+    const scalarAlias = fn.columns ? '' : `(${ident(fn.name)})`;
+    const source = `${argsFrom ? `${argsFrom}, lateral ` : ''}${call} as _c${scalarAlias}`;
     if (fn.rettype === 'void') {
       await this.run(ctx, caller, prefer, [{ sql: `select 1 from ${source}`, params: sql.params }]);
       return send(ctx.res, 204, null);
@@ -865,6 +868,15 @@ export class RestService {
     const conds = parseConditions(filters);
     const order = parseOrder(filters.get('order'));
     const page = readRange(ctx, fn.retset ? this.maxRows : null);
+    if (!fn.retset && !fn.columns && !fn.composite && fn.rettype !== 'record' && !conds.length && !order.length && page.limit === null && !page.offset) {
+      // One scalar value, nothing to filter or page: the call in the select
+      // list answers the same single row without the result relation around it.
+      const text = `select coalesce(to_json(${call}), 'null'::json)::text as body${argsFrom ? ` from ${argsFrom}` : ''}`;
+      const [r] = await this.run(ctx, caller, prefer, [{ sql: text, params: sql.params }]);
+      if (prefer.return === 'minimal') return send(ctx.res, 204, null, { 'content-range': '0-0/*' });
+      if (ctx.method === 'HEAD') return send(ctx.res, 200, null);
+      return sendJsonText(ctx.res, 200, (r.rows[0] as { body: string }).body);
+    }
     // The call runs once (a materialized CTE): the page and the count both read it.
     const where = whereSql(rel, '_t', conds, sql);
     const inner = `select ${fn.columns ? projection(rel, items, '_t') : '_t.*'} from _all as _t${where}${orderSql(rel, '_t', order)}${pageSql(page)}`;

@@ -110,6 +110,27 @@ describe('functions take the query string as the hosted service does', () => {
     assert.equal(scalars.data, 11);
   });
 
+  test('a scalar call answers alike with and without a filter on its value', async () => {
+    // [path, filter that keeps the value, request]
+    const cases: [string, string, RequestInit][] = [
+      ['/rest/v1/rpc/add_numbers', 'add_numbers=eq.3', { method: 'POST', headers: json, body: '{"a":1,"b":2}' }],
+      ['/rest/v1/rpc/add_numbers?a=4', 'add_numbers=gt.0', {}],
+      ['/rest/v1/rpc/add_numbers?a=1&b=2', 'add_numbers=eq.3', { method: 'HEAD' }],
+      ['/rest/v1/rpc/add_numbers', 'add_numbers=eq.3', { method: 'POST', headers: { ...json, prefer: 'return=minimal' }, body: '{"a":1,"b":2}' }],
+      ['/rest/v1/rpc/echo', 'echo=is.null', { method: 'POST', headers: json, body: '{"p":null}' }],
+      ['/rest/v1/rpc/echo', 'echo=not.is.null', { method: 'POST', headers: { ...json, accept: 'application/vnd.pgrst.object+json' }, body: '{"p":{"x":[1,"é"]}}' }],
+      ['/rest/v1/rpc/whoami', 'whoami=not.is.null', {}],
+      ['/rest/v1/rpc/whole_body', 'whole_body=not.is.null', { method: 'POST', headers: json, body: '{"any":["shape",1]}' }],
+    ];
+    const answer = async (res: Response) => [res.status, res.headers.get('content-type'), res.headers.get('content-range'), await res.text()];
+    for (const [p, filter, init] of cases) {
+      const plain = await answer(await raw(srv, p, init));
+      const filtered = await answer(await raw(srv, `${p}${p.includes('?') ? '&' : '?'}${filter}`, init));
+      assert.deepEqual(plain, filtered, `${init.method ?? 'GET'} ${p}`);
+      assert.ok((plain[0] as number) < 300, `${init.method ?? 'GET'} ${p}: ${plain[0]}`);
+    }
+  });
+
   test('a function with side effects runs once, however its result is filtered and counted', async () => {
     const res = await anon.rpc('logged_items', {}, { count: 'exact' }).select('id').gt('qty', 5).limit(1);
     assert.deepEqual(res.data, [{ id: 3 }]);
