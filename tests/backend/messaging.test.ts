@@ -77,6 +77,17 @@ describe('thread summaries', () => {
     assert.equal((await summaries(man)).get(conv)!.sent_today, 2);
   });
 
+  test('of messages sent at the same instant the last one written is the newest', async () => {
+    const man = await newUser(b, 'male');
+    const woman = await newUser(b, 'female');
+    const conv = await match(man, woman);
+    for (const body of ['اول', 'تاني', 'تالت']) assert.equal((await send(man, conv, body)).error, null);
+    await b.sql("update public.messages set created_at = '2026-01-01T10:00:00Z' where conversation_id = $1", [conv]);
+    const row = (await summaries(woman)).get(conv)!;
+    assert.equal(row.last_body, 'تالت');
+    assert.equal(new Date(row.last_created_at!).toISOString(), '2026-01-01T10:00:00.000Z');
+  });
+
   test('only members read a conversation summary', async () => {
     const man = await newUser(b, 'male');
     const woman = await newUser(b, 'female');
