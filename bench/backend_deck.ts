@@ -7,7 +7,8 @@
 // For every size it creates a fresh database `ravla_bench`, applies the
 // platform bootstrap and the migrations, generates the profiles, and runs
 // each statement as the signed-in bench user (role authenticated with its
-// claims), the way the REST layer runs it. Prints a table and the plans.
+// claims), the way the REST layer runs it. Prints a table and the plans
+// (`explain (analyze, buffers)`), each plan once with the sizes it served.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -55,7 +56,8 @@ type Step = { name: string; sql: (ctx: Ctx) => string; params?: (ctx: Ctx) => un
 
 /** A second reader, who has swiped a lot: likes of the 5,000 newest women. */
 const SWIPER = 'b0000000-0000-4000-8000-000000000002';
-type Ctx = { deckIds: string[]; paths: string[]; partners: string[]; convIds: string[] };
+/** The deck page's and the conversation partners' ids, the first photo path of each (what the app signs), the conversations. */
+type Ctx = { deckIds: string[]; deckPaths: string[]; partners: string[]; partnerPaths: string[]; convIds: string[] };
 
 const deck: Step[] = [
   { name: 'deck: discovery_page', sql: () => `select * from public.discovery_page('female')` },
@@ -65,15 +67,17 @@ const deck: Step[] = [
   { name: 'deck: my_blocked', sql: () => 'select public.my_blocked()' },
   { name: 'deck: likes', sql: () => 'select liked from public.likes' },
   { name: 'deck: profile_photos', sql: () => 'select user_id, path, position from public.profile_photos where user_id = any($1::uuid[]) order by position desc nulls last', params: (x) => [x.deckIds] },
-  { name: 'deck: sign photo paths', sql: () => `select name from storage.objects where bucket_id = 'photos' and name = any($1::text[])`, params: (x) => [x.paths] },
+  { name: 'deck: sign photo paths', sql: () => `select name from storage.objects where bucket_id = 'photos' and name = any($1::text[])`, params: (x) => [x.deckPaths] },
 ];
 const chats: Step[] = [
   { name: 'chats: my_blocked', sql: () => 'select public.my_blocked()' },
   { name: 'chats: conversations', sql: () => 'select * from public.conversations' },
   { name: 'chats: partner profiles', sql: () => 'select * from public.public_profiles where id = any($1::uuid[])', params: (x) => [x.partners] },
   { name: 'chats: profile_photos', sql: () => 'select user_id, path, position from public.profile_photos where user_id = any($1::uuid[]) order by position desc nulls last', params: (x) => [x.partners] },
-  { name: 'chats: sign photo paths', sql: () => `select name from storage.objects where bucket_id = 'photos' and name = any($1::text[])`, params: (x) => [x.paths] },
-  { name: 'chats: messages', sql: () => 'select * from public.messages where conversation_id = any($1::uuid[]) order by created_at desc nulls last limit 500', params: (x) => [x.convIds] },
+  { name: 'chats: sign photo paths', sql: () => `select name from storage.objects where bucket_id = 'photos' and name = any($1::text[])`, params: (x) => [x.partnerPaths] },
+  { name: 'chats: thread_summaries', sql: () => 'select * from public.thread_summaries where conversation_id = any($1::uuid[])', params: (x) => [x.convIds] },
+  // The chat screen's page of one conversation (the app's cap, 1,000).
+  { name: 'chat: messages page', sql: () => 'select * from public.messages where conversation_id = $1 order by created_at desc, id desc limit 1000', params: (x) => [x.convIds[0]] },
 ];
 
 async function asUser<T>(c: pg.Client, fn: () => Promise<T>, who = ME): Promise<T> {
@@ -99,16 +103,25 @@ async function time(c: pg.Client, step: Step, ctx: Ctx): Promise<{ ms: number; p
       await c.query(sql, params);
       samples.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
-    const r = await c.query(`explain (analyze, costs off, timing off, summary off) ${sql}`, params);
-    plan = r.rows.map((x: Record<string, string>) => x['QUERY PLAN']).join('\n');
+    const r = await c.query(`explain (analyze, buffers, costs off, timing off, summary off) ${sql}`, params);
+    plan = r.rows.map((x: Record<string, string>) => x['QUERY PLAN']).join('\n').replace(/'\{[^}]*\}'::(uuid|text)\[\]/g, "'{…}'::$1[]");
   }, step.as);
   samples.sort((a, b) => a - b);
   return { ms: samples[Math.floor(samples.length / 2)], plan };
 }
 
+/** A plan without its counts (rows, loops, buffers, removed rows), to compare plans across sizes. */
+function planShape(plan: string): string {
+  return plan
+    .split('\n')
+    .filter((l) => !/^\s*(Buffers|Rows Removed by|Heap Fetches|Sort Method|Buckets|Planning|I\/O Timings)/.test(l))
+    .map((l) => l.replace(/\(actual rows=\d+ loops=\d+\)|\(never executed\)/g, ''))
+    .join('\n');
+}
+
 async function main() {
   const results: Record<string, number[]> = {};
-  const plans: string[] = [];
+  const shapes: Record<string, { shape: string; sizes: number[]; plan: string }[]> = {};
   for (const n of sizes) {
     const t0 = Date.now();
     const c = await prepare(n);
@@ -118,13 +131,24 @@ async function main() {
       const conv = await c.query('select id, female_id from public.conversations');
       const deckIds = page.rows.map((r: { id: string }) => r.id);
       const partners = conv.rows.map((r: { female_id: string }) => r.female_id);
-      const photos = await c.query('select path from public.profile_photos where user_id = any($1::uuid[])', [[...deckIds, ...partners]]);
-      return { deckIds, partners, convIds: conv.rows.map((r: { id: string }) => r.id), paths: photos.rows.map((r: { path: string }) => r.path) };
+      const firstPaths = async (ids: string[]) => (await c.query(
+        'select distinct on (user_id) path from public.profile_photos where user_id = any($1::uuid[]) order by user_id, position desc nulls last',
+        [ids])).rows.map((r: { path: string }) => r.path);
+      return {
+        deckIds, deckPaths: await firstPaths(deckIds), partners, partnerPaths: await firstPaths(partners),
+        convIds: conv.rows.map((r: { id: string }) => r.id),
+      };
     });
     for (const step of [...deck, ...chats]) {
       const { ms, plan } = await time(c, step, ctx);
       (results[step.name] ??= []).push(ms);
-      if (n === sizes[sizes.length - 1]) plans.push(`-- ${step.name} (${n} profiles)\n${plan}`);
+      // Each plan once per shape (counts left aside), shown as run at the
+      // largest of the sizes that took it.
+      const seen = (shapes[step.name] ??= []).find((x) => x.shape === planShape(plan));
+      if (seen) {
+        seen.sizes.push(n);
+        seen.plan = plan;
+      } else shapes[step.name].push({ shape: planShape(plan), sizes: [n], plan });
     }
     await c.end();
   }
@@ -138,6 +162,8 @@ async function main() {
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  const plans = Object.entries(shapes).flatMap(([name, list]) =>
+    list.map((x) => `-- ${name} (${x.sizes.join(', ')} profiles${list.length > 1 ? '; the plan differs between sizes' : ''})\n${x.plan}`));
   console.log('\n' + plans.join('\n\n'));
 }
 
