@@ -20,8 +20,6 @@ function publicSettingsDigest(env = process.env) {
 }
 
 const config = getDefaultConfig(__dirname);
-// The web build's subset fonts (scripts/subset_fonts.sh).
-config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-settings:${publicSettingsDigest()}`;
 
 module.exports = config;

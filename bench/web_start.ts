@@ -1,9 +1,14 @@
 // The web start: the web export as the journeys build it, opened in headless
 // Chromium (a fresh context each time, nothing cached), against a minimal
-// right-to-left page served the same way. Reports first contentful paint,
-// the splash's first animation frame (the first frame drawn after the
-// splash is in the page), and what the first load fetches: JavaScript
-// (raw and gzip, initial and on demand) and fonts.
+// right-to-left page served the same way. Reports, from the navigation:
+// - the page's own splash (public/index.html): its first animation frame
+//   (the start time of its intro on the document timeline);
+// - the start-up scripts: downloaded, and run (DOMContentLoaded);
+// - the app's splash: in the page (React has mounted it), its first frame,
+//   and the page copy removed (the app's splash has drawn over it);
+// - first contentful paint as the browser reports it;
+// and what the first load fetches: JavaScript (raw and gzip, initial and on
+// demand), fonts, pictures and the page itself.
 //
 //   npx tsx bench/web_start.ts [loads]      default 15
 //
@@ -22,13 +27,34 @@ const FLOOR_HTML = `<!doctype html><html dir="rtl" lang="ar"><head><meta charset
 <style>body{margin:0;background:#0A0618;color:#fff;font:700 48px sans-serif;display:flex;align-items:center;justify-content:center;height:100vh}</style>
 </head><body><div>رفلة</div></body></html>`;
 
-// Runs in the page before its scripts: notes the frame after the splash appears.
+// Runs in the page before its scripts: notes when the app's splash is in the
+// page, the frame after that, and when the page's own copy goes.
 const PROBE = `(() => {
-  const seen = () => document.querySelector('[data-testid="splash-screen"]');
-  const done = () => requestAnimationFrame(() => { window.__splashFrame = performance.now(); });
-  const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); done(); } });
+  const app = () => document.querySelector('[data-testid="splash-screen"]');
+  const mo = new MutationObserver(() => {
+    if (window.__appSplash === undefined && app()) {
+      window.__appSplash = performance.now();
+      requestAnimationFrame(() => { window.__splashFrame = performance.now(); });
+    }
+    if (window.__copyGone === undefined && window.__appSplash !== undefined && !document.getElementById('launch-splash')) {
+      window.__copyGone = performance.now();
+    }
+    if (window.__splashFrame !== undefined && window.__copyGone !== undefined) mo.disconnect();
+  });
   mo.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', () => {
+    const copy = document.getElementById('launch-splash');
+    if (!copy) return;
+    window.__introStart = null;
+    const read = () => {
+      const a = copy.getAnimations({ subtree: true }).find((x) => typeof x.startTime === 'number');
+      if (a) window.__introStart = a.startTime;
+    };
+    Promise.all(copy.getAnimations({ subtree: true }).map((a) => a.ready)).then(read, read);
+  });
 })();`;
+
+type Probed = { __splashFrame?: number; __appSplash?: number; __copyGone?: number; __introStart?: number | null };
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {
@@ -57,16 +83,25 @@ async function main() {
       });
       await page.goto(url, { waitUntil: 'load' });
       await page.waitForFunction(
-        (probed) => performance.getEntriesByName('first-contentful-paint').length > 0 && (!probed || (window as unknown as { __splashFrame?: number }).__splashFrame !== undefined),
+        (probed) => {
+          const w = window as unknown as Probed;
+          const settled = w.__splashFrame !== undefined && w.__copyGone !== undefined && w.__introStart !== null;
+          return performance.getEntriesByName('first-contentful-paint').length > 0 && (!probed || settled);
+        },
         probe,
         { timeout: 20_000 },
       );
       const r = await page.evaluate(() => {
+        const w = window as unknown as Probed;
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
         const scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')) as PerformanceResourceTiming[];
         return {
           fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-          splash: (window as unknown as { __splashFrame?: number }).__splashFrame ?? NaN,
+          // With no page copy, the app's splash draws the intro's first frame.
+          introStart: w.__introStart ?? w.__splashFrame ?? NaN,
+          appSplash: w.__appSplash ?? NaN,
+          splash: w.__splashFrame ?? NaN,
+          copyGone: w.__copyGone ?? NaN,
           // The first file's bytes in, and the page's scripts run (they are deferred).
           jsLoaded: scripts.length ? Math.max(...scripts.map((e) => e.responseEnd)) : NaN,
           jsRun: nav?.domContentLoadedEventEnd ?? NaN,
@@ -80,6 +115,9 @@ async function main() {
       await load(floor.url, false);
     }
     const fcp: number[] = [];
+    const introStart: number[] = [];
+    const appSplash: number[] = [];
+    const copyGone: number[] = [];
     const splash: number[] = [];
     const jsLoaded: number[] = [];
     const jsRun: number[] = [];
@@ -88,6 +126,9 @@ async function main() {
     for (let i = 0; i < LOADS; i++) {
       const a = await load(app.url, true);
       fcp.push(a.fcp);
+      introStart.push(a.introStart);
+      appSplash.push(a.appSplash);
+      copyGone.push(a.copyGone);
       splash.push(a.splash);
       jsLoaded.push(a.jsLoaded);
       jsRun.push(a.jsRun);
@@ -97,23 +138,29 @@ async function main() {
     const all = files(dir).map((p) => ({ path: '/' + relative(dir, p), bytes: statSync(p).size, gz: gzipSync(readFileSync(p)).length }));
     const js = all.filter((f) => f.path.endsWith('.js'));
     const fonts = all.filter((f) => /\.(ttf|otf|woff2?)$/.test(f.path));
+    const pictures = all.filter((f) => /\.(png|jpe?g|webp|gif|svg)$/.test(f.path));
+    const pageHtml = all.filter((f) => f.path === '/index.html');
     const atStart = (f: { path: string }) => fetched.has(f.path);
     const sum = (xs: { bytes: number; gz: number }[]) => ({ bytes: xs.reduce((a, f) => a + f.bytes, 0), gz: xs.reduce((a, f) => a + f.gz, 0) });
     const jsStart = sum(js.filter(atStart));
     const jsLater = sum(js.filter((f) => !atStart(f)));
     const fontStart = sum(fonts.filter(atStart));
     const f = stats(fcp);
-    const s = stats(splash);
+    const intro = stats(introStart);
     const fl = stats(floorFcp);
     console.log(`machine: ${machine()}`);
     console.log(`loads: ${LOADS} (headless Chromium, fresh context each, 390×844, after 3 warm-up)`);
     console.log(`minimal right-to-left page: first contentful paint ${fl.text}`);
-    console.log(`app: start-up scripts downloaded ${stats(jsLoaded).text}; run (DOMContentLoaded) ${stats(jsRun).text} — nothing can draw before`);
-    console.log(`app: first contentful paint ${f.text}   ${(f.p50 / fl.p50).toFixed(2)}× the minimal page (goal ≤ 150 ms)`);
-    console.log(`app: first splash frame     ${s.text}   (goal ≤ 250 ms)`);
+    console.log(`page splash: first animation frame (its intro begins) ${intro.text}   (goal ≤ 250 ms)`);
+    console.log(`app: start-up scripts downloaded ${stats(jsLoaded).text}; run (DOMContentLoaded) ${stats(jsRun).text}`);
+    console.log(`app: its splash in the page ${stats(appSplash).text}; its first frame ${stats(splash).text}`);
+    console.log(`app: takes over (page copy removed, the app's splash drawn) ${stats(copyGone).text}`);
+    console.log(`first contentful paint (as the browser reports it) ${f.text}   ${(f.p50 / fl.p50).toFixed(2)}× the minimal page (goal ≤ 150 ms)`);
     console.log(`JavaScript fetched at start: ${js.filter(atStart).length} file(s), ${KiB(jsStart.bytes)} (${KiB(jsStart.gz)} gzip; goal ≤ 250 KiB gzip)`);
     console.log(`JavaScript loaded on demand: ${js.filter((x) => !atStart(x)).length} file(s), ${KiB(jsLater.bytes)} (${KiB(jsLater.gz)} gzip)`);
     console.log(`fonts fetched at start: ${fonts.filter(atStart).map((x) => x.path.split('/').pop()).join(', ') || 'none'} — ${KiB(fontStart.bytes)}; fonts in the export: ${KiB(sum(fonts).bytes)}`);
+    console.log(`pictures fetched at start: ${pictures.filter(atStart).map((x) => x.path.split('/').pop()).join(', ') || 'none'} — ${KiB(sum(pictures.filter(atStart)).bytes)}`);
+    console.log(`the page itself: ${KiB(sum(pageHtml).bytes)} (${KiB(sum(pageHtml).gz)} gzip)`);
   } finally {
     await session.close();
     await app.close();

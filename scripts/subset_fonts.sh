@@ -1,14 +1,15 @@
 #!/usr/bin/env bash
 # The web build's fonts: each face the app uses, cut to the characters the
 # app writes (Arabic, Latin, digits, punctuation) and stored as woff2 in
-# src/assets/fonts/. Phones keep the packages' full files. Re-run after
-# changing a package version or the ranges below:
+# public/fonts/, where the page preloads the splash's two faces. Phones keep
+# the packages' full files. Re-run after changing a package version or the
+# ranges below:
 #
 #   bash scripts/subset_fonts.sh        (needs Debian's python3-fonttools and python3-brotli)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 PY=/usr/bin/python3
-OUT=src/assets/fonts
+OUT=public/fonts
 ARABIC="U+0600-06FF,U+0750-077F,U+08A0-08FF,U+FB50-FDFF,U+FE70-FEFF"
 LATIN="U+0020-007E,U+00A0-00FF,U+2010-2027,U+2030-203A,U+200B-200F,U+2066-2069,U+20AC,U+2122,U+2212,U+25CF"
 subset() { # <source ttf> <name> <unicodes>

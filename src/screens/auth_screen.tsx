@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GoogleButtonHost } from '../components/google_button_host';
+import { heartMark } from '../components/heart_mark';
 import { ScreenFrame } from '../components/screen_frame';
 
 import { useNav } from '../components/screen_stack';
@@ -11,7 +12,6 @@ import { cairo, palette } from '../theme';
 import { useWelcome } from './auth_screen_state';
 import { EmailAuthScreen } from './email_auth_screen';
 
-const heartMark = require('../assets/logo/heart_mark.png');
 const googleG = require('../assets/brand/google_g.png');
 
 const BUTTON_HEIGHT = 52;

@@ -1,20 +1,22 @@
 // The first screen: a 1800 ms intro (the glowing heart grows in with a
 // springy bounce, then the gradient wordmark, then the tagline) and, 2400 ms
-// after opening, the routing to the screen the account belongs on.
+// after opening, the routing to the screen the account belongs on. Where a
+// launch splash already played part of the intro (the web page draws one
+// before the code arrives), both the intro and the wait go on from there.
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { GradientText } from '../components/gradient_text';
+import { heartMark } from '../components/heart_mark';
 import { type Nav, useNav } from '../components/screen_stack';
 import { animatedTrack, easeIn, elasticOut, linear, track } from '../curves';
 import { repo } from '../data/repo';
 import { appState } from '../state/app_state';
+import { handOverLaunchSplash, launchSplashElapsedMs, removeLaunchSplash } from '../platform/launch_splash';
 import { authService } from '../state/auth_service';
 import { cairo, palette, poppins700 } from '../theme';
 import { AuthScreen } from './auth_screen';
 import { pageFor } from './gate';
-
-const heartMark = require('../assets/logo/heart_mark.png');
 
 /** Length of the intro animation. */
 export const splashAnimationMs = 1800;
@@ -107,30 +109,52 @@ async function _route(nav: Nav): Promise<void> {
   }
 }
 
+/** The controller's value after `elapsedMs` of the intro. */
+function introValue(elapsedMs: number): number {
+  return Math.min(1, elapsedMs / splashAnimationMs);
+}
+
 export function SplashScreen(): React.ReactElement {
   const nav = useNav();
-  const [_c] = useState(() => new Animated.Value(0));
+  const [_c] = useState(() => new Animated.Value(introValue(launchSplashElapsedMs())));
   const [tracks] = useState(() => animatedTracks(_c));
   const routeScheduled = useRef(false);
+  const [drawn, setDrawn] = useState({ heart: false, layout: false });
 
   useEffect(() => {
+    handOverLaunchSplash();
+    // Read again at the start: the intro runs on from exactly where it is.
+    const elapsed = launchSplashElapsedMs();
+    _c.setValue(introValue(elapsed));
     const intro = Animated.timing(_c, {
       toValue: 1,
-      duration: splashAnimationMs,
+      duration: Math.max(0, splashAnimationMs - elapsed),
       easing: linear,
       useNativeDriver: false,
     });
     intro.start();
-    // Scheduled once; it is not cancelled on close, it finds the screen gone.
+    // Scheduled once, counted from the intro's beginning; it is not
+    // cancelled on close, it finds the screen gone.
     if (!routeScheduled.current) {
       routeScheduled.current = true;
-      setTimeout(() => void _route(nav), splashRouteMs);
+      setTimeout(() => void _route(nav), Math.max(0, splashRouteMs - elapsed));
     }
     return () => intro.stop();
   }, [_c, nav]);
 
+  // Once this splash has drawn, heart included, the launch copy goes.
+  useEffect(() => {
+    if (drawn.heart && drawn.layout) removeLaunchSplash();
+  }, [drawn]);
+  const heartDrawn = () => setDrawn((d) => (d.heart ? d : { ...d, heart: true }));
+
   return (
-    <View testID="splash-screen" style={styles.screen} pointerEvents="none">
+    <View
+      testID="splash-screen"
+      style={styles.screen}
+      pointerEvents="none"
+      onLayout={() => setDrawn((d) => (d.layout ? d : { ...d, layout: true }))}
+    >
       <View style={styles.column}>
         <View style={styles.logoStack}>
           <Animated.View
@@ -151,6 +175,8 @@ export function SplashScreen(): React.ReactElement {
             testID="splash-heart"
             source={heartMark}
             resizeMode="contain"
+            onLoad={heartDrawn}
+            onError={heartDrawn}
             style={[styles.heart, { opacity: tracks.heartOpacity, transform: [{ scale: tracks.heartScale }] }]}
           />
         </View>

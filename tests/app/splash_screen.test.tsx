@@ -1,12 +1,22 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { ScreenStack, StackModel } from '../../src/components/screen_stack';
 import { RepoException, repo } from '../../src/data/repo';
-import { SplashScreen, splashTracks } from '../../src/screens/splash_screen';
+import * as launchSplash from '../../src/platform/launch_splash';
+import { SplashScreen, splashAnimationMs, splashTracks } from '../../src/screens/splash_screen';
 import { appState } from '../../src/state/app_state';
 import { AuthProvider, type AuthService, AuthUser, authService, setAuthService } from '../../src/state/auth_service';
+
+// A launch splash that played part of the intro before the app's code ran
+// (the web page's own); phones have none, so by default nothing has elapsed.
+jest.mock('../../src/platform/launch_splash', () => ({
+  launchSplashElapsedMs: jest.fn(() => 0),
+  handOverLaunchSplash: jest.fn(),
+  removeLaunchSplash: jest.fn(),
+}));
+const elapsedBefore = launchSplash.launchSplashElapsedMs as jest.Mock;
 
 // The routing targets stand in as labelled boxes that show what they were given.
 jest.mock('../../src/screens/auth_screen', () => {
@@ -52,6 +62,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
+  elapsedBefore.mockReturnValue(0);
+  jest.mocked(launchSplash.removeLaunchSplash).mockClear();
+  jest.mocked(launchSplash.handOverLaunchSplash).mockClear();
   setAuthService(original);
   jest.useRealTimers();
 });
@@ -193,5 +206,54 @@ describe('splash routing', () => {
     await advance(400);
     expect(screen.getByTestId('elsewhere')).toBeTruthy();
     expect(screen.queryByTestId('main-shell')).toBeNull();
+  });
+});
+
+describe('taking over from a launch splash', () => {
+  test('the intro and the routing wait go on from the time the launch splash already played', async () => {
+    setAuthService(fakeAuth(null));
+    elapsedBefore.mockReturnValue(700);
+    render(<ScreenStack initial={<SplashScreen />} />);
+    const at700 = splashTracks(700 / splashAnimationMs);
+    expect(look('splash-heart').opacity).toBeCloseTo(at700.heartOpacity, 5);
+    expect(look('splash-heart').scale).toBeCloseTo(at700.heartScale, 5);
+    expect(look('splash-wordmark').opacity).toBe(0);
+
+    await advance(1010); // 1710 ms into the intro
+    expect(look('splash-heart')).toEqual({ opacity: 1, scale: 1 });
+    expect(look('splash-tagline').opacity).toBeCloseTo(1, 5);
+
+    await advance(689); // 2399 ms since the intro began
+    expect(screen.queryByTestId('auth-screen')).toBeNull();
+    await advance(1);
+    await advance(400);
+    expect(screen.getByTestId('auth-screen')).toBeTruthy();
+  });
+
+  test('opened after the whole wait has passed: the last frame, routing at once', async () => {
+    setAuthService(fakeAuth(null));
+    elapsedBefore.mockReturnValue(3000);
+    render(<ScreenStack initial={<SplashScreen />} />);
+    expect(look('splash-heart')).toEqual({ opacity: 1, scale: 1 });
+    expect(look('splash-tagline').opacity).toBe(1);
+    await advance(0);
+    await advance(400);
+    expect(screen.getByTestId('auth-screen')).toBeTruthy();
+  });
+
+  test('the launch copy is handed over on opening and removed once the heart and the layout are drawn', async () => {
+    setAuthService(fakeAuth(null));
+    render(<ScreenStack initial={<SplashScreen />} />);
+    expect(launchSplash.handOverLaunchSplash).toHaveBeenCalledTimes(1);
+    fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    expect(launchSplash.removeLaunchSplash).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('splash-heart'), 'load');
+    expect(launchSplash.removeLaunchSplash).toHaveBeenCalledTimes(1);
+    // A picture that cannot load does not keep the launch copy over the app.
+    jest.mocked(launchSplash.removeLaunchSplash).mockClear();
+    render(<ScreenStack initial={<SplashScreen />} />);
+    fireEvent(screen.getByTestId('splash-heart'), 'error');
+    fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    expect(launchSplash.removeLaunchSplash).toHaveBeenCalledTimes(1);
   });
 });

@@ -48,7 +48,7 @@ export type BuildEnv = Partial<
 >;
 
 /** Paths whose contents decide what the web export holds. */
-const buildInputs = ['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const buildInputs = ['src', 'public', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function hashInputs(env: BuildEnv): string {
   const h = createHash('sha256');
@@ -105,6 +105,7 @@ const mime: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
   '.ttf': 'font/ttf',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',

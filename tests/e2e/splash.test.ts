@@ -19,7 +19,9 @@ test('splash texts, right to left, then the sign-in screen after 2400 ms', async
   const wordmark = page.getByText('Ravla', { exact: true });
   await wordmark.first().waitFor({ state: 'attached', timeout: 30_000 });
   const shownAt = Date.now();
-  await page.getByText('ناس على ذوقك', { exact: true }).waitFor({ state: 'attached' });
+  // The page draws the splash first; the app's own (inside its root) takes over.
+  const appTagline = page.locator('#root').getByText('ناس على ذوقك', { exact: true });
+  await appTagline.waitFor({ state: 'attached' });
   assert.equal(await page.locator(byTestId('auth-screen')).count(), 0, 'the sign-in screen must not show before the splash has run');
 
   const layout = await page.evaluate(() => ({
@@ -34,18 +36,15 @@ test('splash texts, right to left, then the sign-in screen after 2400 ms', async
     { dir: layout.dir, lang: layout.lang, title: layout.title, width: layout.width, height: layout.height },
     { dir: 'rtl', lang: 'ar', title: 'Ravla', width: viewport.width, height: viewport.height },
   );
-  const tagDirection = await page
-    .getByText('ناس على ذوقك', { exact: true })
-    .evaluate((el) => getComputedStyle(el).direction);
+  const tagDirection = await appTagline.evaluate((el) => getComputedStyle(el).direction);
   assert.equal(tagDirection, 'rtl');
   // The app's own wrapper is right to left as well, not only the page around it.
-  const insideRtlWrapper = await page
-    .getByText('ناس على ذوقك', { exact: true })
-    .evaluate((el) => el.closest('#root [dir="rtl"]') !== null);
+  const insideRtlWrapper = await appTagline.evaluate((el) => el.closest('#root [dir="rtl"]') !== null);
   assert.ok(insideRtlWrapper, 'the tagline sits inside a right-to-left wrapper of the app');
 
   // The animation lasts 1800 ms; its last frame stays until routing.
   await page.waitForTimeout(Math.max(0, 1900 - (Date.now() - shownAt)));
+  await page.locator('#launch-splash').waitFor({ state: 'detached', timeout: 5_000 });
   await screenshot(page, 'splash');
   await checkAccessibility(page, 'the splash');
 

@@ -50,7 +50,7 @@ async function relaunch(session: string) {
 test('a stored sign-in with a full profile lands on the home shell', async () => {
   const b = await relaunch(await sessionFor('sara@demo.ravla.app', 'demo1234'));
   try {
-    await b.page.getByText('ناس على ذوقك', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
+    await b.page.locator('#root').getByText('ناس على ذوقك', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
     await b.page.locator(byTestId('main-shell')).waitFor({ state: 'visible', timeout: 15_000 });
     for (const label of ['اكتشاف', 'الشات', 'المتجر', 'حسابي']) {
       assert.equal(await b.page.getByText(label, { exact: true }).count(), 1, label);
