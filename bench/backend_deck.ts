@@ -110,12 +110,12 @@ async function time(c: pg.Client, step: Step, ctx: Ctx): Promise<{ ms: number; p
   return { ms: samples[Math.floor(samples.length / 2)], plan };
 }
 
-/** A plan without its counts (rows, loops, buffers, removed rows), to compare plans across sizes. */
+/** A plan without its counts (rows, loops, buffers, removed rows) and ids, to compare plans across sizes. */
 function planShape(plan: string): string {
   return plan
     .split('\n')
     .filter((l) => !/^\s*(Buffers|Rows Removed by|Heap Fetches|Sort Method|Buckets|Planning|I\/O Timings)/.test(l))
-    .map((l) => l.replace(/\(actual rows=\d+ loops=\d+\)|\(never executed\)/g, ''))
+    .map((l) => l.replace(/\(actual rows=\d+ loops=\d+\)|\(never executed\)/g, '').replace(/'[^']*'::uuid\b/g, "'…'::uuid"))
     .join('\n');
 }
 
