@@ -35,6 +35,7 @@ const CORS_HEADERS = {
   'access-control-expose-headers': 'content-range, x-supabase-api-version, content-length, content-type',
   'access-control-max-age': '86400',
 };
+const CORS_ENTRIES = Object.entries(CORS_HEADERS);
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
   checkSecrets(settings);
@@ -82,14 +83,27 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
 
     // On loopback, a request naming another host came through DNS rebinding.
-    const hostRefused = (req: http.IncomingMessage) => showOutbox && !isAllowedHost(req.headers.host, settings.allowedHosts);
+    // The few Host values a server meets are remembered with their verdict.
+    const hostVerdicts = new Map<string, boolean>();
+    const hostRefused = (req: http.IncomingMessage) => {
+      if (!showOutbox) return false;
+      const host = req.headers.host;
+      if (host === undefined) return true;
+      let allowed = hostVerdicts.get(host);
+      if (allowed === undefined) {
+        allowed = isAllowedHost(host, settings.allowedHosts);
+        if (hostVerdicts.size >= 64) hostVerdicts.clear();
+        hostVerdicts.set(host, allowed);
+      }
+      return !allowed;
+    };
 
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (hostRefused(req)) return send(res, 421, { message: 'Misdirected request: this server answers only to loopback host names' });
       let url: URL;
       // URL parsing would silently resolve dot segments: refuse them instead.
       const rawPath = (req.url ?? '/').split('?')[0];
-      if (rawPath.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) {
+      if ((rawPath.includes('.') || rawPath.includes('%')) && rawPath.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) {
         return rawPath.startsWith('/storage/')
           ? send(res, 400, storageError('400', 'InvalidKey', 'Invalid key: relative segments are not allowed').body, CORS_HEADERS)
           : send(res, 400, { message: 'malformed path: relative segments are not allowed' }, CORS_HEADERS);
@@ -99,7 +113,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       } catch {
         return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
       }
-      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      for (const [k, v] of CORS_ENTRIES) res.setHeader(k, v);
       const method = (req.method ?? 'GET').toUpperCase();
       if (method === 'OPTIONS') {
         // Allow whatever headers the browser asks about: access is decided by keys and policies.
@@ -108,8 +122,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         return send(res, 204, null);
       }
       const p = url.pathname;
-      const started = Date.now();
-      res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));
+      if (!settings.quiet) {
+        const started = Date.now();
+        res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));
+      }
       const ctx = (prefix: string): Ctx => ({ req, res, url, path: p.slice(prefix.length) || '/', method, address: req.socket.remoteAddress ?? '' });
       if (p.includes('\0')) return send(res, 400, { message: 'malformed path' });
       if (p.startsWith('/rest/v1')) {
