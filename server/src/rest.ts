@@ -506,7 +506,67 @@ function isFilterValue(v: string): boolean {
   return !!m && (m[1] in OPS || m[1] === 'in' || m[1] === 'is');
 }
 
+/** Distinct header values remembered with what they were read as (clients repeat a handful). */
+const HEADER_MEMO_MAX = 256;
+
+/** `read(text)` through `memo`; a value that is refused (throws) is read again every time. */
+function remembered<T>(memo: Map<string, Readonly<T>>, text: string | undefined, read: (text: string | undefined) => T): Readonly<T> {
+  const key = text ?? '';
+  let v = memo.get(key);
+  if (v === undefined) {
+    v = Object.freeze(read(text));
+    if (memo.size >= HEADER_MEMO_MAX) memo.clear();
+    memo.set(key, v);
+  }
+  return v;
+}
+
+/**
+ * Request shapes remembered with the statements built for them. A shape is
+ * the request line and every header the statements depend on (for calls, also
+ * the names of the arguments), so a repeated shape skips parsing and building;
+ * values that come from the body are still bound afresh on every request.
+ */
+const SHAPES_MAX = 500;
+/** Longer request lines (long `in` lists) are rarely repeated: not remembered. */
+const SHAPE_KEY_MAX = 2048;
+
+/** A read: its statements (values bound) and where its page starts. */
+interface ReadPlan {
+  generation: number;
+  statements: Statement[];
+  offset: number;
+}
+
+/** A call: the function, how it answers, its statements' texts and values. */
+interface CallPlan {
+  generation: number;
+  fn: FunctionInfo;
+  /** What the first value carries: the whole body, the arguments, or nothing. */
+  lead: 'body' | 'args' | null;
+  /** void: no answer; value: one scalar, nothing around it; rows: the result as a relation. */
+  kind: 'void' | 'value' | 'rows';
+  texts: string[];
+  /** The values after the lead one (filters on the result). */
+  rest: unknown[];
+  offset: number;
+  counted: Prefer['count'];
+}
+
+function remember<T>(plans: Map<string, T>, key: string, plan: T): T {
+  if (key.length <= SHAPE_KEY_MAX) {
+    if (plans.size >= SHAPES_MAX) plans.delete(plans.keys().next().value!);
+    plans.set(key, plan);
+  }
+  return plan;
+}
+
 export class RestService {
+  private prefers = new Map<string, Readonly<Prefer>>();
+  private media = new Map<string, Readonly<MediaChoice>>();
+  private readPlans = new Map<string, ReadPlan>();
+  private callPlans = new Map<string, CallPlan>();
+
   constructor(
     private db: Db,
     private cache: SchemaCache,
@@ -524,14 +584,29 @@ export class RestService {
     return schema;
   }
 
+  /** The request line and the headers a request's statements depend on. */
+  private shapeKey(ctx: Ctx): string {
+    const h = (name: string) => header(ctx.req, name) ?? '';
+    return `${ctx.method} ${ctx.req.url ?? ''}\n${h('accept-profile')}\n${h('content-profile')}\n${h('accept')}\n${h('prefer')}\n${h('range')}`;
+  }
+
+  private freshPlan<T extends { generation: number }>(plans: Map<string, T>, key: string): T | undefined {
+    const plan = plans.get(key);
+    if (plan && plan.generation !== this.cache.generation) {
+      plans.delete(key);
+      return undefined;
+    }
+    return plan;
+  }
+
   async handle(ctx: Ctx, caller: Caller): Promise<void> {
     const segs = ctx.path.split('/').filter(Boolean);
     if (segs.length === 0) {
       send(ctx.res, 200, { swagger: '2.0', info: { title: 'Ravla local REST' }, paths: {} });
       return;
     }
-    const prefer = parsePrefer(header(ctx.req, 'prefer'));
-    const media = negotiate(header(ctx.req, 'accept'));
+    const prefer = remembered(this.prefers, header(ctx.req, 'prefer'), parsePrefer);
+    const media = remembered(this.media, header(ctx.req, 'accept'), negotiate);
     if (header(ctx.req, 'range') !== undefined && ctx.method !== 'GET' && ctx.method !== 'HEAD') {
       throw badRequest('"failed to parse Range header"', 'The Range header is only supported by this server on reads');
     }
@@ -540,8 +615,13 @@ export class RestService {
       return this.rpc(ctx, caller, decodeName(segs[1]), prefer, media);
     }
     if (segs.length !== 1) throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const name = decodeName(segs[0]);
     const write = !(ctx.method === 'GET' || ctx.method === 'HEAD');
+    if (!write) {
+      const key = this.shapeKey(ctx);
+      const plan = this.freshPlan(this.readPlans, key);
+      if (plan) return this.answerRead(ctx, caller, prefer, media, plan);
+    }
+    const name = decodeName(segs[0]);
     const schema = this.profile(ctx, write);
     const rel = await this.cache.relation(schema, name);
     if (!rel) {
@@ -591,6 +671,7 @@ export class RestService {
   }
 
   private async read(ctx: Ctx, caller: Caller, rel: RelationInfo, prefer: Prefer, media: MediaChoice): Promise<void> {
+    const generation = this.cache.generation;
     const q = ctx.url.searchParams;
     onlyParams(q, ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and'], 'reads');
     const items = parseSelect(q.get('select'));
@@ -603,10 +684,16 @@ export class RestService {
     const inner = `select ${projection(rel, items, '_t')} from ${from}${where}${orderSql(rel, '_t', order)}${pageSql(page)}`;
     const toJson = media.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
     const text = `select coalesce(json_agg(${toJson}), '[]')::text as body, count(*)::int as n from (${inner}) _r`;
-    const [r, ...counts] = await this.run(ctx, caller, prefer, [{ sql: text, params: sql.params }, ...countStatements(prefer.count, `from ${from}${where}`, sql.params)]);
+    const statements = [{ sql: text, params: sql.params }, ...countStatements(prefer.count, `from ${from}${where}`, sql.params)];
+    const plan = remember(this.readPlans, this.shapeKey(ctx), { generation, statements, offset: page.offset });
+    return this.answerRead(ctx, caller, prefer, media, plan);
+  }
+
+  private async answerRead(ctx: Ctx, caller: Caller, prefer: Prefer, media: MediaChoice, plan: ReadPlan): Promise<void> {
+    const [r, ...counts] = await this.run(ctx, caller, prefer, plan.statements);
     const { body, n } = r.rows[0] as { body: string; n: number };
     const total = readCount(prefer.count, counts, this.maxRows);
-    this.sendRows(ctx, media, body, n, page.offset, total);
+    this.sendRows(ctx, media, body, n, plan.offset, total);
   }
 
   /** Answer a page of rows (a JSON array text) as an array or a single object. */
@@ -811,6 +898,7 @@ export class RestService {
     onlyParams(q, ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and'], 'functions');
     if (prefer.strict && prefer.maxAffected !== null) throw pgrstError(400, 'PGRST122', 'Preferences not supported by this server', 'Unsupported preferences: max-affected on functions');
     const candidates = await this.cache.functionsNamed(schema, name);
+    const generation = this.cache.generation;
     let args: Record<string, unknown> = {};
     let body: unknown = null;
     // The query string holds filters on the result; on GET it also holds the
@@ -830,29 +918,82 @@ export class RestService {
       else args = body as Record<string, unknown>;
     }
     const given = Object.keys(args);
+    const key = `${this.shapeKey(ctx)}\n${body === null ? '' : 'body'}${JSON.stringify(given)}`;
+    const plan = this.freshPlan(this.callPlans, key) ?? remember(this.callPlans, key, this.planCall(ctx, generation, schema, name, candidates, given, body, filters, prefer, media));
+    const lead = plan.lead === 'body' ? [JSON.stringify(body)] : plan.lead === 'args' ? [JSON.stringify(args)] : [];
+    const params = lead.length ? [...lead, ...plan.rest] : plan.rest;
+    const statements = plan.texts.map((text) => ({ sql: text, params }));
+    const fn = plan.fn;
+    if (plan.kind === 'void') {
+      await this.run(ctx, caller, prefer, statements);
+      return send(ctx.res, 204, null);
+    }
+    if (plan.kind === 'value') {
+      const [r] = await this.run(ctx, caller, prefer, statements);
+      if (prefer.return === 'minimal') return send(ctx.res, 204, null, { 'content-range': '0-0/*' });
+      if (ctx.method === 'HEAD') return send(ctx.res, 200, null);
+      return sendJsonText(ctx.res, 200, (r.rows[0] as { body: string }).body);
+    }
+    const counted = plan.counted;
+    const [main, ...planned] = await this.run(ctx, caller, prefer, statements);
+    const out = main.rows[0] as { body: string; n: number; total: number | null };
+    if (counted) out.total = readCount(counted, counted === 'exact' ? [main] : [...planned, main], this.maxRows);
+    if (prefer.return === 'minimal') {
+      return send(ctx.res, 204, null, { 'content-range': pageStatus(plan.offset, out.n, out.total).range });
+    }
+    if (fn.retset) return this.sendRows(ctx, media, out.body, out.n, plan.offset, out.total);
+    if (ctx.method === 'HEAD') return send(ctx.res, 200, null);
+    sendJsonText(ctx.res, 200, out.body, media.object && fn.columns ? { 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8' } : {});
+  }
+
+  /** The function a call names and the statements that call it, its arguments' values left out. */
+  private planCall(
+    ctx: Ctx,
+    generation: number,
+    schema: string,
+    name: string,
+    candidates: FunctionInfo[],
+    given: string[],
+    body: unknown,
+    filters: URLSearchParams,
+    prefer: Prefer,
+    media: MediaChoice,
+  ): CallPlan {
+    const read = ctx.method === 'GET' || ctx.method === 'HEAD';
     const { fn, wholeBody } = this.chooseFunction(schema, name, candidates, given, body, !read);
 
     const sql = new Sql();
     const target = `${ident(fn.schema)}.${ident(fn.name)}`;
     const used = wholeBody ? [] : fn.args.filter((a) => given.includes(a.name));
-    // The call itself and, when it takes named arguments, the record they are read from.
+    // The call itself and, when it takes named arguments, the record they are
+    // read from. Their value is the first one bound ($1), filled per request.
     let call: string;
     let argsFrom = '';
+    let lead: CallPlan['lead'] = null;
     if (wholeBody) {
-      call = `${target}(${sql.bind(JSON.stringify(body))}::${fn.args[0].type})`;
+      call = `${target}(${sql.bind(null)}::${fn.args[0].type})`;
+      lead = 'body';
     } else if (used.length) {
       const defs = used.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-      argsFrom = `json_to_record(${sql.bind(JSON.stringify(args))}::json) as _a(${defs})`;
+      argsFrom = `json_to_record(${sql.bind(null)}::json) as _a(${defs})`;
       call = `${target}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
+      lead = 'args';
     } else {
       call = `${target}()`;
     }
+    const plan = (kind: CallPlan['kind'], texts: string[], offset = 0, counted: Prefer['count'] = null): CallPlan => ({
+      generation,
+      fn,
+      lead,
+      kind,
+      texts,
+      rest: lead ? sql.params.slice(1) : sql.params,
+      offset,
+      counted,
+    });
     const scalarAlias = fn.columns ? '' : `(${ident(fn.name)})`;
     const source = `${argsFrom ? `${argsFrom}, lateral ` : ''}${call} as _c${scalarAlias}`;
-    if (fn.rettype === 'void') {
-      await this.run(ctx, caller, prefer, [{ sql: `select 1 from ${source}`, params: sql.params }]);
-      return send(ctx.res, 204, null);
-    }
+    if (fn.rettype === 'void') return plan('void', [`select 1 from ${source}`]);
     // The result as a relation: a row type's columns, or one column named after the function.
     const rel: RelationInfo = {
       schema: fn.schema,
@@ -871,11 +1012,7 @@ export class RestService {
     if (!fn.retset && !fn.columns && !fn.composite && fn.rettype !== 'record' && !conds.length && !order.length && page.limit === null && !page.offset) {
       // One scalar value, nothing to filter or page: the call in the select
       // list answers the same single row without the result relation around it.
-      const text = `select coalesce(to_json(${call}), 'null'::json)::text as body${argsFrom ? ` from ${argsFrom}` : ''}`;
-      const [r] = await this.run(ctx, caller, prefer, [{ sql: text, params: sql.params }]);
-      if (prefer.return === 'minimal') return send(ctx.res, 204, null, { 'content-range': '0-0/*' });
-      if (ctx.method === 'HEAD') return send(ctx.res, 200, null);
-      return sendJsonText(ctx.res, 200, (r.rows[0] as { body: string }).body);
+      return plan('value', [`select coalesce(to_json(${call}), 'null'::json)::text as body${argsFrom ? ` from ${argsFrom}` : ''}`]);
     }
     // The call runs once (a materialized CTE): the page and the count both read it.
     const where = whereSql(rel, '_t', conds, sql);
@@ -889,15 +1026,7 @@ export class RestService {
       : `with _all as materialized (select _c.* from ${source}), _r as (${inner})
          select coalesce((select ${value} from _r limit 1), 'null'::json)::text as body, (select count(*) from _r)::int as n, null::int as total`;
     // The estimate plans the call without running it.
-    const plan = counted === 'planned' || counted === 'estimated' ? countStatements('planned', `from (select _c.* from ${source}) as _t${where}`, sql.params) : [];
-    const [main, ...planned] = await this.run(ctx, caller, prefer, [{ sql: text, params: sql.params }, ...plan]);
-    const out = main.rows[0] as { body: string; n: number; total: number | null };
-    if (counted) out.total = readCount(counted, counted === 'exact' ? [main] : [...planned, main], this.maxRows);
-    if (prefer.return === 'minimal') {
-      return send(ctx.res, 204, null, { 'content-range': pageStatus(page.offset, out.n, out.total).range });
-    }
-    if (fn.retset) return this.sendRows(ctx, media, out.body, out.n, page.offset, out.total);
-    if (ctx.method === 'HEAD') return send(ctx.res, 200, null);
-    sendJsonText(ctx.res, 200, out.body, media.object && fn.columns ? { 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8' } : {});
+    const estimate = counted === 'planned' || counted === 'estimated' ? [`explain (format json) select 1 from (select _c.* from ${source}) as _t${where}`] : [];
+    return plan('rows', [text, ...estimate], page.offset, counted);
   }
 }

@@ -37,6 +37,8 @@ export class SchemaCache {
   private relations = new Map<string, RelationInfo>();
   private functions = new Map<string, FunctionInfo[]>();
   private loadedAt = 0;
+  /** Bumped by every load, so what was built from an older picture of the schema can tell. */
+  generation = 0;
   private loading: Promise<void> | null = null;
 
   constructor(
@@ -115,15 +117,12 @@ export class SchemaCache {
     this.relations = relations;
     this.functions = functions;
     this.loadedAt = Date.now();
-  }
-
-  private async fresh(): Promise<void> {
-    if (!this.loadedAt) await this.load();
+    this.generation++;
   }
 
   /** Look up a relation; reloads the cache once on a miss. */
   async relation(schema: string, name: string): Promise<RelationInfo | null> {
-    await this.fresh();
+    if (!this.loadedAt) await this.load();
     let r = this.relations.get(`${schema}.${name}`);
     if (!r && Date.now() - this.loadedAt > 50) {
       await this.load();
@@ -143,7 +142,7 @@ export class SchemaCache {
   }
 
   async functionsNamed(schema: string, name: string): Promise<FunctionInfo[]> {
-    await this.fresh();
+    if (!this.loadedAt) await this.load();
     let f = this.functions.get(`${schema}.${name}`);
     if (!f && Date.now() - this.loadedAt > 50) {
       await this.load();

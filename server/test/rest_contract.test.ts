@@ -155,6 +155,54 @@ describe('functions take the query string as the hosted service does', () => {
   });
 });
 
+describe('repeated request shapes', () => {
+  test('each repetition answers for its own values, headers and caller', async () => {
+    const u = await signedIn(srv, 'shapes');
+    await u.c.from('notes').insert({ body: 'mine' });
+    // Each shape twice in a row, then again after the others.
+    const steps: [string, () => PromiseLike<{ data: unknown; status: number }>, unknown, number][] = [
+      ['sum', () => anon.rpc('add_numbers', { a: 1, b: 2 }), 3, 200],
+      ['sum, other values', () => anon.rpc('add_numbers', { a: 5, b: 6 }), 11, 200],
+      ['sum, default b', () => anon.rpc('add_numbers', { a: 2 }), 12, 200],
+      ['sum by GET', () => anon.rpc('add_numbers', { a: 4 }, { get: true }), 14, 200],
+      ['sum by GET, other value', () => anon.rpc('add_numbers', { a: 7 }, { get: true }), 17, 200],
+      ['whole body', () => anon.rpc('whole_body', { k: 1 }), { k: 1 }, 200],
+      ['whole body, other value', () => anon.rpc('whole_body', { k: 2 }), { k: 2 }, 200],
+      ['row', () => anon.from('items').select('name').eq('id', 1), [{ name: 'apple' }], 200],
+      ['row as object', () => anon.from('items').select('name').eq('id', 1).single(), { name: 'apple' }, 200],
+      ['other row', () => anon.from('items').select('name').eq('id', 3), [{ name: 'carrot' }], 200],
+      ['notes as anon', () => anon.from('notes').select('body'), [], 200],
+      ['notes as their owner', () => u.c.from('notes').select('body'), [{ body: 'mine' }], 200],
+      ['own notes by a function', async () => {
+        const res = await u.c.rpc('my_note_ids');
+        return { status: res.status, data: (res.data as unknown[]).length };
+      }, 1, 200],
+      ['own notes by a function, as anon', () => anon.rpc('my_note_ids'), [], 200],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [label, step, data, status] of steps) {
+        for (let again = 0; again < 2; again++) {
+          const res = await step();
+          assert.deepEqual([res.status, res.data], [status, data], `${label} (round ${round + 1})`);
+        }
+      }
+    }
+  });
+
+  test('a function replaced under the same name is called as it is now, once the schema is read again', async () => {
+    await srv.sql("create function public.shape_probe(x int) returns text language sql immutable as $f$ select 'int' $f$");
+    assert.equal((await anon.rpc('shape_probe', { x: 1 })).data, 'int');
+    assert.equal((await anon.rpc('shape_probe', { x: 1 })).data, 'int');
+    await srv.sql('drop function public.shape_probe(int)');
+    await srv.sql("create function public.shape_probe(x text) returns text language sql immutable as $f$ select 'text' $f$");
+    // An unknown name makes the server read the schema again.
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal((await anon.rpc('no_such_function_here')).status, 404);
+    assert.equal((await anon.rpc('shape_probe', { x: 1 })).data, 'text');
+    await srv.sql('drop function public.shape_probe(text)');
+  });
+});
+
 describe('preferences', () => {
   test('tx=rollback answers as if committed and keeps nothing', async () => {
     const ins = await anon.from('counters').insert({ id: 70, label: 'ghost' }).select('id, label').rollback();
