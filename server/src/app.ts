@@ -174,7 +174,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       send(res, 404, pgrstError(404, 'PGRST404', `no route for ${p}`).body);
     };
 
-    const realtime = new RealtimeService(db, keys, cache, log);
+    const realtime = new RealtimeService(db, keys, cache, log, settings.databaseUrl);
     await realtime.start();
     server.on('upgrade', (req, socket, head) => {
       if (hostRefused(req)) {

@@ -5,11 +5,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { Db, Queryable, Statement } from './db/index';
-import { ident } from './db/index';
+import type { Db, Queryable, Result, Statement } from './db/index';
+import { DbError, ident } from './db/index';
 import { REALTIME_CHANNEL } from './db/migrate';
 import { parseJson } from './http';
 import { AuthError, type Caller, type Keys } from './keys';
+import { CheckConnection } from './realtime_checks';
 import { SubscriptionIndex, cellText } from './realtime_index';
 import type { SchemaCache } from './schema_cache';
 
@@ -48,6 +49,10 @@ interface Entry {
 
 /** Changes read and checked together at most; each topic's changes still go out in commit order. */
 const DRAIN_BATCH = 256;
+/** Connections checking one batch's identities side by side, each its share (PostgreSQL). */
+const CHECK_CONNECTIONS = 4;
+/** Identities per connection at least: for a few, a second connection costs more than it saves. */
+const IDENTITIES_PER_LANE = 50;
 
 interface Conn {
   ws: WebSocket;
@@ -119,15 +124,24 @@ export class RealtimeService {
   private columnTypes = new Map<string, { name: string; type: string }[]>();
   private identityFull = new Map<string, boolean>();
   private stopped = false;
+  /** On PostgreSQL: the connections that check changes as they arrive. */
+  private checks: CheckConnection[] = [];
 
   constructor(
     private db: Db,
     private keys: Keys,
     private cache: SchemaCache,
     private log: (s: string) => void,
+    private databaseUrl: string | null = null,
   ) {}
 
   async start(): Promise<void> {
+    if (this.db.kind === 'postgres' && this.databaseUrl) {
+      const url = this.databaseUrl;
+      this.checks = Array.from({ length: CHECK_CONNECTIONS }, () => new CheckConnection(url));
+      // The others connect when a batch first needs them.
+      await this.checks[0].start();
+    }
     // Changes kept from before a restart have no subscribers left.
     await this.db.query('delete from ravla_realtime.changes');
     await this.db.listen(REALTIME_CHANNEL, (payload) => {
@@ -140,6 +154,7 @@ export class RealtimeService {
     this.stopped = true;
     for (const c of this.conns) c.ws.terminate();
     this.wss.close();
+    for (const c of this.checks) void c.close();
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -478,7 +493,7 @@ export class RealtimeService {
       if (!filterMatches(b.parsed, row)) continue;
       if (e.conn.channels.get(e.ch.topic) !== e.ch) continue;
       let t = byChannel.get(e.ch);
-      if (!t) byChannel.set(e.ch, (t = { conn: e.conn, ch: e.ch, ids: [] }));
+      if (!t) byChannel.set(e.ch, (t = { conn: e.conn, ch: e.ch, ids: [], identity: identity(e.ch.caller) }));
       t.ids.push(b.id);
     }
     if (!byChannel.size) return null;
@@ -497,9 +512,11 @@ export class RealtimeService {
   }
 
   /**
-   * Deliver changes in their order. Filters first; then the visibility of
-   * every change for every identity it may reach, checked together; then the
-   * frames, change after change, so each topic keeps the commit order.
+   * Deliver changes in their order. Filters first; then, per subscriber
+   * identity, the visibility of every change it may receive, checked in one
+   * round trip (several identities at once, on connections of their own);
+   * each identity's frames go out as soon as its own answer is in, change
+   * after change, so each topic keeps the commit order.
    */
   private async deliverAll(changes: Change[]) {
     const plans: Plan[] = [];
@@ -508,104 +525,119 @@ export class RealtimeService {
       if (p) plans.push(p);
     }
     if (!plans.length) return;
-    let visible: Set<string>;
-    try {
-      visible = await this.visibility(plans);
-    } catch {
-      // One identity's failing policy must not decide for the others: check one by one.
-      visible = new Set();
-      for (const [i, p] of plans.entries()) {
-        if (p.c.op === 'DELETE') continue;
-        const callers = new Map<string, Caller>();
-        for (const t of p.targets) callers.set(identity(t.ch.caller), t.ch.caller);
-        for (const [key, ok] of await this.canSee([...callers.entries()], p.c, p.pk)) if (ok) visible.add(`${i} ${key}`);
-      }
-    }
-    for (const [i, p] of plans.entries()) this.send(p, (t) => p.c.op === 'DELETE' || visible.has(`${i} ${identity(t.ch.caller)}`));
-  }
-
-  /**
-   * Which (change, identity) pairs the identity's own policies let it read
-   * now. Per identity: its role and claims, then one statement per table
-   * over all of its rows. One round trip (a few in parallel on PostgreSQL
-   * when many identities wait); rolled back, nothing persists.
-   * Answers keys `<plan index> <identity>`.
-   */
-  private async visibility(plans: Plan[]): Promise<Set<string>> {
-    const wanted = new Map<string, { caller: Caller; byTable: Map<string, { plan: Plan; index: number }[]> }>();
+    const groups = new Map<string, Group>();
     for (const [index, plan] of plans.entries()) {
-      if (plan.c.op === 'DELETE') continue;
       for (const t of plan.targets) {
-        const key = identity(t.ch.caller);
-        let w = wanted.get(key);
-        if (!w) wanted.set(key, (w = { caller: t.ch.caller, byTable: new Map() }));
-        const table = `${ident(plan.c.schema_name)}.${ident(plan.c.table_name)}`;
-        const list = w.byTable.get(table) ?? [];
-        if (!list.length || list[list.length - 1].index !== index) list.push({ plan, index });
-        w.byTable.set(table, list);
+        let g = groups.get(t.identity);
+        if (!g) groups.set(t.identity, (g = { key: t.identity, caller: t.ch.caller, items: [] }));
+        const last = g.items[g.items.length - 1];
+        if (last?.index === index) last.targets.push(t);
+        else g.items.push({ index, targets: [t] });
       }
     }
-    const all = [...wanted.entries()];
-    const lanes = this.db.kind === 'postgres' ? Math.max(1, Math.min(4, Math.ceil(all.length / 50))) : 1;
+    const all = [...groups.values()];
+    const lanes = Math.max(1, Math.min(this.checks.length, Math.ceil(all.length / IDENTITIES_PER_LANE)));
     const size = Math.ceil(all.length / lanes);
-    const out = new Set<string>();
     await Promise.all(
       Array.from({ length: lanes }, async (_, lane) => {
         const mine = all.slice(lane * size, (lane + 1) * size);
-        const statements: Statement[] = [];
-        const asked: ({ key: string; list: { index: number }[] } | null)[] = [];
-        for (const [key, w] of mine) {
-          statements.push(visibilityClaims(w.caller));
-          asked.push(null);
-          for (const [table, list] of w.byTable) {
-            statements.push(visibleRows(table, list[0].plan.pk, list[0].plan.columns, list.map((x) => x.plan.c.record)));
-            asked.push({ key, list });
-          }
+        let visible: Set<string>;
+        try {
+          visible = await this.visibility(plans, mine, lane);
+        } catch {
+          // One identity's failing policy must not decide for the others: check one by one.
+          visible = await this.visibilityOneByOne(plans, mine);
         }
-        if (!statements.length) return;
-        const results = await this.db.batch(statements, { rollback: true });
-        results.forEach((r, n) => {
-          const a = asked[n];
-          if (!a) return;
-          for (const row of r.rows as { i: number }[]) out.add(`${a.list[row.i - 1].index} ${a.key}`);
-        });
+        for (const g of mine) this.sendTo(plans, g, visible);
       }),
     );
+  }
+
+  /**
+   * Which (change, identity) pairs the identities' own policies let them read
+   * now. Per identity: its role and claims, then one statement per table over
+   * all of its rows. One round trip; rolled back, nothing persists.
+   * Answers keys `<plan index> <identity>`.
+   */
+  private async visibility(plans: Plan[], groups: Group[], lane: number): Promise<Set<string>> {
+    const statements: Statement[] = [];
+    const asked: ({ key: string; indexes: number[] } | null)[] = [];
+    for (const g of groups) {
+      const byTable = new Map<string, number[]>();
+      for (const { index } of g.items) {
+        const c = plans[index].c;
+        if (c.op === 'DELETE') continue;
+        const table = `${ident(c.schema_name)}.${ident(c.table_name)}`;
+        const list = byTable.get(table);
+        if (list) list.push(index);
+        else byTable.set(table, [index]);
+      }
+      if (!byTable.size) continue;
+      statements.push(visibilityClaims(g.caller));
+      asked.push(null);
+      for (const [table, indexes] of byTable) {
+        const first = plans[indexes[0]];
+        statements.push(visibleRows(table, first.pk, first.columns, indexes.map((i) => plans[i].c.record)));
+        asked.push({ key: g.key, indexes });
+      }
+    }
+    const out = new Set<string>();
+    if (!statements.length) return out;
+    const results = await this.check(statements, lane);
+    results.forEach((r, n) => {
+      const a = asked[n];
+      if (!a) return;
+      for (const row of r.rows as { i: number }[]) out.add(`${a.indexes[row.i - 1]} ${a.key}`);
+    });
     return out;
   }
 
-  private send(p: Plan, allowed: (t: Target) => boolean) {
-    const c = p.c;
-    const pkOnly = (r: Record<string, unknown> | null) => keyOnly(p.pk, r);
-    let dataJson: string | undefined;
-    for (const t of p.targets) {
-      if (!allowed(t)) continue;
-      const data: Record<string, unknown> = {
-        schema: c.schema_name,
-        table: c.table_name,
-        commit_timestamp: c.committed_at,
-        type: c.op,
-        columns: p.columns,
-        errors: null,
-      };
-      if (c.op === 'INSERT') data.record = c.record;
-      if (c.op === 'UPDATE') {
-        data.record = c.record;
-        data.old_record = pkOnly(c.old_record);
+  private async visibilityOneByOne(plans: Plan[], groups: Group[]): Promise<Set<string>> {
+    const visible = new Set<string>();
+    for (const [i, p] of plans.entries()) {
+      if (p.c.op === 'DELETE') continue;
+      const callers = groups.filter((g) => g.items.some((x) => x.index === i)).map((g): [string, Caller] => [g.key, g.caller]);
+      for (const [key, ok] of await this.canSee(callers, p.c, p.pk)) if (ok) visible.add(`${i} ${key}`);
+    }
+    return visible;
+  }
+
+  /** One visibility round trip: on a check connection when there are some, else on a pooled one. */
+  private async check(statements: Statement[], lane: number): Promise<Result[]> {
+    const own = this.checks[lane % Math.max(1, this.checks.length)];
+    if (own) {
+      try {
+        return await own.run(statements);
+      } catch (e) {
+        // A policy's own error decides as on any connection; a lost connection does not.
+        if (e instanceof DbError) throw e;
       }
-      if (c.op === 'DELETE') data.old_record = pkOnly(c.old_record);
-      // The change is serialised once; only the frame around it differs per channel.
-      dataJson ??= JSON.stringify(data);
-      if (t.conn.ws.readyState !== WebSocket.OPEN) continue;
-      const head = JSON.stringify(t.ch.joinRef);
-      const topic = JSON.stringify(t.ch.topic);
-      const inner = `{"ids":${JSON.stringify(t.ids)},"data":${dataJson}}`;
-      this.sendText(
-        t.conn,
-        t.conn.objectFrames
-          ? `{"join_ref":${head},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${inner}}`
-          : `[${head},null,${topic},"postgres_changes",${inner}]`,
-      );
+    }
+    return this.db.batch(statements, { rollback: true });
+  }
+
+  /** The frames of one identity's channels, in change order; deletes carry no row and are not checked. */
+  private sendTo(plans: Plan[], g: Group, visible: Set<string>) {
+    for (const { index, targets } of g.items) {
+      const p = plans[index];
+      const c = p.c;
+      if (c.op !== 'DELETE' && !visible.has(`${index} ${g.key}`)) continue;
+      for (const t of targets) {
+        // A channel whose token changed meanwhile was not checked as what it is now.
+        if (c.op !== 'DELETE' && identity(t.ch.caller) !== g.key) continue;
+        if (t.conn.ws.readyState !== WebSocket.OPEN) continue;
+        // The change is serialised once; only the frame around it differs per channel.
+        p.dataJson ??= changeJson(p);
+        const head = JSON.stringify(t.ch.joinRef);
+        const topic = JSON.stringify(t.ch.topic);
+        const inner = `{"ids":${JSON.stringify(t.ids)},"data":${p.dataJson}}`;
+        this.sendText(
+          t.conn,
+          t.conn.objectFrames
+            ? `{"join_ref":${head},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${inner}}`
+            : `[${head},null,${topic},"postgres_changes",${inner}]`,
+        );
+      }
     }
   }
 
@@ -667,6 +699,8 @@ interface Target {
   conn: Conn;
   ch: Channel;
   ids: number[];
+  /** The channel's identity when the change was planned: what its check is for. */
+  identity: string;
 }
 
 interface Plan {
@@ -674,19 +708,43 @@ interface Plan {
   pk: string[];
   targets: Target[];
   columns: { name: string; type: string }[];
+  dataJson?: string;
+}
+
+/** The channels of one identity in a batch: per change they may receive (plan index, in order), which. */
+interface Group {
+  key: string;
+  caller: Caller;
+  items: { index: number; targets: Target[] }[];
+}
+
+/** The change as the hosted feed sends it; an old row carries its key only. */
+function changeJson(p: Plan): string {
+  const c = p.c;
+  const data: Record<string, unknown> = {
+    schema: c.schema_name,
+    table: c.table_name,
+    commit_timestamp: c.committed_at,
+    type: c.op,
+    columns: p.columns,
+    errors: null,
+  };
+  if (c.op !== 'DELETE') data.record = c.record;
+  if (c.op !== 'INSERT') data.old_record = keyOnly(p.pk, c.old_record);
+  return JSON.stringify(data);
 }
 
 /**
  * Which of the records' rows the current role can read, answered as their
- * 1-based positions `i`: for a one-column key a plain index look-up (the
- * values bound as text, cast to the key's type), a join on the records otherwise.
+ * 1-based positions `i`: for a one-column key a join of the key values
+ * (bound as one array of the key's type) on the table, a join on the
+ * records otherwise.
  */
 function visibleRows(table: string, pk: string[], columns: { name: string; type: string }[], records: (Record<string, unknown> | null)[]): Statement {
   const type = pk.length === 1 ? columns.find((c) => c.name === pk[0])?.type : undefined;
   if (type) {
     return {
-      sql: `select _v.ord::int as i from unnest($1::text[]) with ordinality as _v(k, ord)
-             where exists (select 1 from ${table} as _t where _t.${ident(pk[0])} = _v.k::${ident(type)})`,
+      sql: `select _v.ord::int as i from unnest($1::${ident(type)}[]) with ordinality as _v(k, ord) join ${table} as _t on _t.${ident(pk[0])} = _v.k`,
       params: [records.map((r) => cellText(r?.[pk[0]]))],
     };
   }

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
+import { CHECKS_APPLICATION_NAME } from '../src/realtime_checks';
 import type { TestServer } from '../src/testing';
 import { client, realtimeSocket, signedIn, startFixtureServer } from './helpers';
 
@@ -212,6 +213,34 @@ describe('postgres changes', () => {
     const got = await s.next(1);
     assert.equal((got[0]?.new as Record<string, unknown> | undefined)?.body, 'still live');
     await b.c.removeAllChannels();
+  });
+
+  test('a lost visibility-check connection is replaced: members still get rows, outsiders still do not', async (t) => {
+    if (srv.server.db.kind !== 'postgres') return t.skip('only a server database has check connections to lose');
+    const a = await signedIn(srv, 'check-a');
+    const b = await signedIn(srv, 'check-b');
+    const e = await signedIn(srv, 'check-eve');
+    const r = await room(a, b);
+    const checking = () =>
+      srv.sql<{ pid: number }>('select pid from pg_stat_activity where datname = current_database() and application_name = $1', [CHECKS_APPLICATION_NAME]);
+    const member = await follow(b.c, `room_id=eq.${r}`);
+    const outsider = await follow(e.c, `room_id=eq.${r}`);
+    await a.c.from('posts').insert({ room_id: r, body: 'before the loss' });
+    await member.next(1);
+    const before = await checking();
+    assert.ok(before.length > 0);
+    await srv.sql('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [before.map((x) => x.pid)]);
+    for (const [n, body] of ['after the loss', 'and after that'].entries()) {
+      await a.c.from('posts').insert({ room_id: r, body });
+      await member.next(n + 2);
+    }
+    assert.deepEqual(member.got.map((g) => (g.new as Record<string, unknown>).body), ['before the loss', 'after the loss', 'and after that']);
+    const after = await checking();
+    assert.ok(after.length > 0 && after.every((x) => !before.some((y) => y.pid === x.pid)));
+    // Still checked: an outsider's subscription to the same room heard nothing.
+    assert.deepEqual(outsider.got, []);
+    await b.c.removeAllChannels();
+    await e.c.removeAllChannels();
   });
 
   test('a change too large for one notification still arrives whole', async () => {
