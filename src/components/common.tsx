@@ -1,7 +1,7 @@
 // The small components several screens share: the primary button, the chip,
-// the avatar disc, the verified badge, the unverified label and the coin.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
+// the verified badge, the unverified label and the coin (the avatar disc,
+// with its photo, is in avatar.tsx).
+import { MaterialIcons } from './icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import {
@@ -20,7 +20,6 @@ import {
 } from 'react-native';
 
 import { linear } from '../curves';
-import { avatarLetter } from '../util/text';
 import { brandGradient, cairo, palette } from '../theme';
 
 /** A Material icon by name, or any element drawn as given. */
@@ -183,73 +182,6 @@ export function ChipTag({ label, icon, testID, style }: ChipTagProps): React.Rea
 }
 
 // ---------------------------------------------------------------------------
-// AvatarPlaceholder
-
-export interface AvatarPlaceholderProps {
-  name: string;
-  /** Diameter in logical pixels. */
-  size: number;
-  /** Gradient of the letter disc: start at the top right, end at the bottom left. */
-  startColor?: string;
-  endColor?: string;
-  photoUrl?: string | null;
-  testID?: string;
-  style?: StyleProp<ViewStyle>;
-}
-
-/** A circular avatar: the photo when there is one, else a gradient disc with the first letter. */
-export function AvatarPlaceholder({
-  name,
-  size,
-  startColor = palette.accent,
-  endColor = palette.accent2,
-  photoUrl,
-  testID,
-  style,
-}: AvatarPlaceholderProps): React.ReactElement {
-  // Remember which address failed, so a new address gets a fresh try.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const circle: ViewStyle = { width: size, height: size, borderRadius: size / 2 };
-
-  if (photoUrl) {
-    const failed = failedUrl === photoUrl;
-    return (
-      <View testID={testID} style={[styles.avatar, circle, style]}>
-        {failed ? (
-          <View testID={testID && `${testID}-fallback`}>
-            <MaterialIcons name="person" size={size * 0.6} color={palette.muted} />
-          </View>
-        ) : (
-          <Image
-            testID={testID && `${testID}-image`}
-            source={{ uri: photoUrl }}
-            accessibilityLabel={name}
-            contentFit="scale-down"
-            transition={0}
-            style={StyleSheet.absoluteFill}
-            onError={() => setFailedUrl(photoUrl)}
-          />
-        )}
-      </View>
-    );
-  }
-
-  return (
-    <View testID={testID} style={[styles.avatar, circle, style]}>
-      <LinearGradient
-        colors={[startColor, endColor]}
-        start={{ x: 1, y: 0 }}
-        end={{ x: 0, y: 1 }}
-        style={StyleSheet.absoluteFill}
-      />
-      <Text style={[cairo(800, size * 0.42), styles.avatarLetter]} numberOfLines={1}>
-        {avatarLetter(name)}
-      </Text>
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------------------
 // Badges
 
 export function VerifiedBadge({ size, testID }: { size: number; testID?: string }): React.ReactElement {
@@ -313,15 +245,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.card,
   },
   chipLabel: cairo(400, 13),
-  avatar: {
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.25)',
-    backgroundColor: palette.card,
-  },
-  avatarLetter: { textAlign: 'center', includeFontPadding: false },
   unverified: {
     alignSelf: 'flex-start',
     paddingHorizontal: 8,

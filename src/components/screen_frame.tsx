@@ -2,7 +2,7 @@
 // top bar with the back arrow (pointing right, the way back in a
 // right-to-left layout) and the screen's title. Forms put their inputs in
 // `TextField`, so every field looks and behaves the same.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -2,7 +2,7 @@
 // 1280 × 1280 and re-encoded as JPEG at quality 82, handed back as the whole
 // file's bytes. Every failure, cancellation, refused permission or picture
 // the device cannot decode gives nothing, without a message.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // The administrator's dashboard: counters, the three moderation queues and
 // two breakdowns on one long page. State and actions: admin_screen_state.ts;
 // every text and button: admin_screen_model.ts.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View, type LayoutChangeEvent,

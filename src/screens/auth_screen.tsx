@@ -1,6 +1,6 @@
 // The welcome screen with the two ways in: a Google account or e-mail.
 // Drawing only; the sign-in itself is in auth_screen_state.ts.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GoogleButtonHost } from '../components/google_button_host';

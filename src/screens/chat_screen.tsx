@@ -2,11 +2,12 @@
 // menu, the allowance banner, the messages (newest at the bottom, a
 // virtualised list) and the input bar, or the locked bar when today's
 // allowance is used up.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AvatarPlaceholder, VerifiedBadge } from '../components/common';
+import { AvatarPlaceholder } from '../components/avatar';
+import { VerifiedBadge } from '../components/common';
 import { ScreenFrame } from '../components/screen_frame';
 import type { ChatMessage, ChatThread } from '../models';
 import { dailyFreeMessages } from '../state/app_state';

@@ -1,7 +1,7 @@
 // The conversation screen's own views: a message bubble with its arrival
 // animation, the input bar and the locked bar, the daily-limit sheet with
 // the chat-pack offer, the menu and the report reasons.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';

@@ -5,7 +5,8 @@ import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AvatarPlaceholder, CoinBadge, VerifiedBadge } from '../components/common';
+import { AvatarPlaceholder } from '../components/avatar';
+import { CoinBadge, VerifiedBadge } from '../components/common';
 import { useNav } from '../components/screen_stack';
 import type { ChatThread } from '../models';
 import { dailyFreeMessages, useAppState } from '../state/app_state';

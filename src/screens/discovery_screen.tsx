@@ -2,7 +2,7 @@
 // thread on phones, the mouse or a finger on the web), flies off past 110 px
 // or springs back, and the buttons below decide without dragging. Drawing and
 // motion only; the deck's state and the likes are in discovery_screen_state.ts.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -2,7 +2,7 @@
 // profile's gradient) with the compatibility badge, then name and age, the
 // verification mark, city, a two-line bio and the interests. A pure view: the
 // deck handles every touch.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';

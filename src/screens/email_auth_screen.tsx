@@ -1,7 +1,7 @@
 // Signing in with e-mail and password, creating an e-mail account, or asking
 // for a password-reset mail. Drawing only; the state and the requests are in
 // email_auth_screen_state.ts.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // The only screen of an account that is not active: why, a way to withdraw a
 // pending deletion request, and sign-out.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 

@@ -1,6 +1,7 @@
 // The screens an account is routed to after sign-in. On phones they are part
-// of the app; the web build fetches each when first shown (gate_screens.web.ts).
-export { FrozenScreen } from './frozen_screen';
-export { MainShell } from './main_shell';
-export { PhotosScreen } from './photos_screen';
-export { SignupScreen } from './signup_screen';
+// of the app; the web build fetches them, as one file, when the first is shown
+// (gate_screens.web.ts).
+export { FrozenScreen, MainShell, PhotosScreen, SignupScreen } from './signed_in_screens';
+
+/** Nothing to fetch on phones: the screens are part of the app. */
+export function preloadSignedInScreens(): void {}

@@ -3,7 +3,7 @@
 // tab's screen and returning creates it afresh. Tabs cross-fade over 220 ms.
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { nativeDriver } from '../platform/runtime';
 import { useAppState } from '../state/app_state';

@@ -1,7 +1,7 @@
 // The user's profile photos: at least one, at most six, the first one the
 // main photo. Gated (the gate found no photo): no way back, and "كمّل"
 // leads home once a photo exists. Otherwise opened from the profile tab.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';

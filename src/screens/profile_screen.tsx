@@ -1,11 +1,12 @@
 // The profile tab: the user's own profile as the account state holds it, the
 // invitation card, and the account's actions.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AvatarPlaceholder, ChipTag, type IconName, UnverifiedLabel, VerifiedBadge } from '../components/common';
+import { AvatarPlaceholder } from '../components/avatar';
+import { ChipTag, type IconName, UnverifiedLabel, VerifiedBadge } from '../components/common';
 import { cairo, minTapTarget, palette, radius, spacing, surfaces } from '../theme';
 import { avatarText, displayName, useProfile } from './profile_screen_state';
 

@@ -2,7 +2,7 @@
 // governorate, photos, interests, a voice step. The header counts the steps,
 // the page slides in over 250 ms, and the bottom button moves on while the
 // step is complete.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

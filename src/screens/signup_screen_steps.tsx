@@ -1,7 +1,7 @@
 // The five pages of the sign-up wizard and their parts: the gender cards,
 // the birth-date tile and governorate list, the six-cell photo grid, the
 // interest chips and the voice circle.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';

@@ -17,6 +17,7 @@ import { authService } from '../state/auth_service';
 import { cairo, palette, poppins700 } from '../theme';
 import { AuthScreen } from './auth_screen';
 import { pageFor } from './gate';
+import { preloadSignedInScreens } from './gate_screens';
 
 /** Length of the intro animation. */
 export const splashAnimationMs = 1800;
@@ -142,9 +143,12 @@ export function SplashScreen(): React.ReactElement {
     return () => intro.stop();
   }, [_c, nav]);
 
-  // Once this splash has drawn, heart included, the launch copy goes.
+  // Once this splash has drawn, heart included, the launch copy goes; with
+  // someone signed in, the screens after sign-in are fetched during the wait.
   useEffect(() => {
-    if (drawn.heart && drawn.layout) removeLaunchSplash();
+    if (!drawn.heart || !drawn.layout) return;
+    removeLaunchSplash();
+    if (authService.currentUser) preloadSignedInScreens();
   }, [drawn]);
   const heartDrawn = () => setDrawn((d) => (d.heart ? d : { ...d, heart: true }));
 

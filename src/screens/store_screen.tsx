@@ -1,6 +1,6 @@
 // The store tab: the balance, coin packs and Plus (payment notice only), and
 // the goods paid with coins, boosts and the chat pack.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,5 +1,5 @@
-// The home shell's tabs. On phones they are part of the app; the web build
-// fetches each when its tab is first shown (tab_screens.web.ts).
+// The home shell's tabs. They load with the shell: on the web the whole
+// signed-in area is one file fetched on demand (gate_screens.web.ts).
 export { ChatsScreen } from './chats_screen';
 export { DiscoveryScreen } from './discovery_screen';
 export { ProfileScreen } from './profile_screen';

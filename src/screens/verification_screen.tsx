@@ -1,7 +1,7 @@
 // Identity verification: a selfie with the right hand raised, reviewed by
 // hand. Opened after sign-up (replacing the wizard; leaving goes home) or
 // from the profile tab (pushed; leaving goes back).
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../components/icons';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

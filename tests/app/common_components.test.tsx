@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { I18nManager, StyleSheet } from 'react-native';
 
+import { AvatarPlaceholder } from '../../src/components/avatar';
 import {
-  AvatarPlaceholder,
   ChipTag,
   CoinBadge,
   NeonButton,

@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ScreenStack, StackModel } from '../../src/components/screen_stack';
 import { RepoException, repo } from '../../src/data/repo';
 import * as launchSplash from '../../src/platform/launch_splash';
+import { preloadSignedInScreens } from '../../src/screens/gate_screens';
 import { SplashScreen, splashAnimationMs, splashTracks } from '../../src/screens/splash_screen';
 import { appState } from '../../src/state/app_state';
 import { AuthProvider, type AuthService, AuthUser, authService, setAuthService } from '../../src/state/auth_service';
@@ -17,6 +18,10 @@ jest.mock('../../src/platform/launch_splash', () => ({
   removeLaunchSplash: jest.fn(),
 }));
 const elapsedBefore = launchSplash.launchSplashElapsedMs as jest.Mock;
+jest.mock('../../src/screens/gate_screens', () => ({
+  ...jest.requireActual('../../src/screens/gate_screens'),
+  preloadSignedInScreens: jest.fn(),
+}));
 
 // The routing targets stand in as labelled boxes that show what they were given.
 jest.mock('../../src/screens/auth_screen', () => {
@@ -65,6 +70,7 @@ afterEach(() => {
   elapsedBefore.mockReturnValue(0);
   jest.mocked(launchSplash.removeLaunchSplash).mockClear();
   jest.mocked(launchSplash.handOverLaunchSplash).mockClear();
+  jest.mocked(preloadSignedInScreens).mockClear();
   setAuthService(original);
   jest.useRealTimers();
 });
@@ -256,4 +262,17 @@ describe('taking over from a launch splash', () => {
     fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
     expect(launchSplash.removeLaunchSplash).toHaveBeenCalledTimes(1);
   });
+});
+
+test.each([
+  ['someone signed in: fetched during the wait', sara, 1],
+  ['nobody signed in: not fetched', null, 0],
+])('the screens after sign-in, once the splash has drawn — %s', async (_label, user, calls) => {
+  setAuthService(fakeAuth(user));
+  jest.spyOn(repo, 'loadMyProfile').mockResolvedValue(true);
+  render(<ScreenStack initial={<SplashScreen />} />);
+  expect(preloadSignedInScreens).not.toHaveBeenCalled();
+  fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+  fireEvent(screen.getByTestId('splash-heart'), 'load');
+  expect(preloadSignedInScreens).toHaveBeenCalledTimes(calls);
 });
