@@ -19,13 +19,14 @@ after(async () => {
 });
 
 /** The name and age on the top card. */
-async function topCard(page: Page): Promise<string> {
-  return (await page.locator(`${byTestId('deck-top')} ${byTestId('deck-top-card')}`).innerText()).split('\n').find((l) => /، \d+$/.test(l)) ?? '';
+async function topCard(page: Page, timeout?: number): Promise<string> {
+  return (await page.locator(`${byTestId('deck-top')} ${byTestId('deck-top-card')}`).innerText({ timeout })).split('\n').find((l) => /، \d+$/.test(l)) ?? '';
 }
 
 async function waitForNewTop(page: Page, before: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const now = (await page.locator(byTestId('deck-top')).count()) ? await topCard(page) : '';
+    // The card counted may leave before it is read (the last one does): then there is none.
+    const now = (await page.locator(byTestId('deck-top')).count()) ? await topCard(page, 2_000).catch(() => '') : '';
     if (now !== before) return now;
     await page.waitForTimeout(100);
   }
