@@ -5,7 +5,7 @@
 // system-wide monotonic clock (process.hrtime), which the parent also reads
 // just before each insert.
 import { RealtimeClient, type RealtimeChannel } from '@supabase/realtime-js';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { defaultSettings } from '../server/src/config';
 import { Keys } from '../server/src/keys';
 
@@ -19,7 +19,11 @@ export interface ClientSub {
 
 export type ToClients = { type: 'subscribe'; url: string; anonKey: string; subs: ClientSub[]; exp: number } | { type: 'stop' };
 /** Deliveries: [subscriber index, message id, sender id, hrtime in ns as text]. */
-export type FromClients = { type: 'ready'; seconds: number } | { type: 'got'; list: [number, number, string, string][] } | { type: 'failed'; message: string };
+export type FromClients =
+  | { type: 'ready'; seconds: number; hopPort: number }
+  | { type: 'got'; list: [number, number, string, string][] }
+  | { type: 'hop'; n: number; at: string }
+  | { type: 'failed'; message: string };
 
 const send = (m: FromClients) => process.send!(m);
 const clients: RealtimeClient[] = [];
@@ -56,8 +60,21 @@ async function subscribe(url: string, anonKey: string, keys: Keys, exp: number, 
   );
 }
 
+// The bare websocket hop into this process, for the parent's floor: a frame
+// the size of a delivery, parsed and stamped on arrival.
+const hop = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+hop.on('connection', (socket) =>
+  socket.on('message', (data) => {
+    const at = process.hrtime.bigint();
+    const frame = JSON.parse(data.toString()) as [unknown, unknown, string, string, { n: number }];
+    send({ type: 'hop', n: frame[4].n, at: at.toString() });
+  }),
+);
+const listening = new Promise<number>((resolve) => hop.on('listening', () => resolve((hop.address() as { port: number }).port)));
+
 process.on('message', (m: ToClients) => {
   if (m.type === 'stop') {
+    hop.close();
     void Promise.all(clients.map((c) => c.disconnect())).finally(() => process.exit(0));
     return;
   }
@@ -65,6 +82,6 @@ process.on('message', (m: ToClients) => {
     const t0 = process.hrtime.bigint();
     const keys = new Keys(defaultSettings());
     for (let i = 0; i < m.subs.length; i += 50) await Promise.all(m.subs.slice(i, i + 50).map((s) => subscribe(m.url, m.anonKey, keys, m.exp, s)));
-    send({ type: 'ready', seconds: Number(process.hrtime.bigint() - t0) / 1e9 });
+    send({ type: 'ready', seconds: Number(process.hrtime.bigint() - t0) / 1e9, hopPort: await listening });
   })().catch((e) => send({ type: 'failed', message: (e as Error).message }));
 });

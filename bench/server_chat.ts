@@ -18,7 +18,8 @@
 //   1. a raw LISTEN/NOTIFY round trip;
 //   2. an insert reaching a plain listener of the change feed;
 //   3. that plus one pipelined policy check as a member (begin, claims, the
-//      check, rollback): the least any delivery does;
+//      check, rollback): the least any delivery does; then that change sent
+//      as one frame over a bare websocket into a client process, parsed there;
 //   4. an insert → its partner's client callback (timed from just before the
 //      insert is sent, on the system-wide monotonic clock).
 // 2 and 3 insert into conversations nobody subscribes to. Not a test: it
@@ -26,6 +27,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import pg from 'pg';
+import WebSocket from 'ws';
 import type { ClientSub, FromClients, ToClients } from './chat_clients';
 import { freshDatabase, machine, startServerProcess, stats } from './server_common';
 
@@ -87,6 +89,8 @@ async function main() {
     let lastAt = 0n;
     const stamps = new Map<string, bigint>(); // `${subscriber} ${message}` → when it reached the callback
     const waiting = new Map<string, (at: bigint) => void>();
+    const hopPorts: number[] = [];
+    const hopped = new Map<number, (at: bigint) => void>();
     const exp = Math.floor(Date.now() / 1000) + 3600;
     const file = path.join(__dirname, 'chat_clients.ts');
     const started = now();
@@ -97,7 +101,10 @@ async function main() {
         workers.push(child);
         return new Promise<void>((resolve, reject) => {
           child.on('message', (m: FromClients) => {
-            if (m.type === 'ready') resolve();
+            if (m.type === 'ready') {
+              hopPorts[w] = m.hopPort;
+              resolve();
+            } else if (m.type === 'hop') hopped.get(m.n)?.(BigInt(m.at));
             else if (m.type === 'failed') reject(new Error(m.message));
             else if (m.type === 'got') {
               for (const [index, id, , at] of m.list) {
@@ -127,18 +134,22 @@ async function main() {
     await checker.connect();
     await listener.query('listen bench_raw');
     await listener.query('listen ravla_realtime');
-    let heard: { match: string; done: () => void } | null = null;
+    // A bare websocket into the first client process.
+    const hopSocket = new WebSocket(`ws://127.0.0.1:${hopPorts[0]}`);
+    await new Promise((resolve, reject) => hopSocket.once('open', resolve).once('error', reject));
+    let heard: { match: string; done: (payload: string) => void } | null = null;
     let commitOrder: number[] | null = null;
     listener.on('notification', (n) => {
       const payload = n.payload ?? '';
-      if (heard && payload.includes(heard.match)) heard.done();
+      if (heard && payload.includes(heard.match)) heard.done(payload);
       if (commitOrder && n.channel === 'ravla_realtime' && payload.startsWith('c')) commitOrder.push(Number((JSON.parse(payload.slice(1)) as { record: { id: number } }).record.id));
     });
-    const hear = (match: string) => new Promise<void>((done) => (heard = { match, done }));
+    const hear = (match: string) => new Promise<string>((done) => (heard = { match, done }));
 
     const raw: number[] = [];
     const plain: number[] = [];
     const checked: number[] = [];
+    const hop: number[] = [];
     const partner: number[] = [];
     for (let i = 0; i < INSERTS + WARMUP; i++) {
       const keep = i >= WARMUP;
@@ -156,7 +167,7 @@ async function main() {
         const got = hear(cid(k));
         const t = now();
         const { rows } = await insert(direct, k, 2 * k);
-        await got;
+        const payload = await got;
         if (withCheck) {
           const claims = JSON.stringify({ sub: uid(2 * k + 1), role: 'authenticated' });
           await Promise.all([
@@ -165,8 +176,14 @@ async function main() {
             checker.query({ name: 'check', text: 'select 1 from public.messages where id = $1', values: [rows[0].id] }),
             checker.query('rollback'),
           ]);
-        }
-        if (keep) (withCheck ? checked : plain).push(ms(t, now()));
+          if (keep) checked.push(ms(t, now()));
+          // 3b. Then the change as a frame over a bare websocket into a client process.
+          const arrived = new Promise<bigint>((r) => hopped.set(i, r));
+          hopSocket.send(JSON.stringify([null, null, 'realtime:floor', 'postgres_changes', { n: i, ids: [1], data: JSON.parse(payload.slice(1)) }]));
+          const at = await arrived;
+          hopped.delete(i);
+          if (keep) hop.push(ms(t, at));
+        } else if (keep) plain.push(ms(t, now()));
       }
       // 4. Insert → the partner's callback.
       {
@@ -182,6 +199,7 @@ async function main() {
       }
     }
     await checker.end();
+    hopSocket.close();
     stamps.clear();
 
     // Burst: 2,000 inserts from 8 writers at once.
@@ -245,13 +263,15 @@ async function main() {
     const p = stats(partner);
     const fl = stats(plain);
     const fc = stats(checked);
+    const fh = stats(hop);
     console.log(`subscribers: ${USERS} users on their own conversations + ${SNOOPERS} watching one that is not theirs, in ${WORKERS} client processes`);
     console.log(`p50 / p95, ${INSERTS} rounds, each step once per round:`);
     console.log(`  raw LISTEN/NOTIFY round trip                         ${r.text}   1×`);
     console.log(`  insert → plain listener of the change feed           ${fl.text}   ${x(fl.p50)}   (floor 1: the insert's own cost)`);
     console.log(`  insert → listener + one pipelined policy check       ${fc.text}   ${x(fc.p50)}   (floor 2: the least a delivery does)`);
+    console.log(`  … + the change as one frame over a bare websocket    ${fh.text}   ${x(fh.p50)}   (floor 3: + the hop into a client process)`);
     console.log(`  insert → partner's client callback                   ${p.text}   ${x(p.p50)}   (goal ≤ 4×)`);
-    console.log(`  the server's own part over floor 2: ${(p.p50 - fc.p50).toFixed(3)} ms (${x(p.p50 - fc.p50)} raw); floor 2 alone leaves ${(4 * r.p50 - fc.p50).toFixed(3)} ms for it under the goal`);
+    console.log(`  over floor 3 (the server's and the client library's own work): ${(p.p50 - fh.p50).toFixed(3)} ms; the goal leaves ${(4 * r.p50 - fh.p50).toFixed(3)} ms for it`);
     console.log(`burst: ${BURST} inserts from ${WRITERS} writers in ${ms(burstStart, lastInsert).toFixed(0)} ms; last delivery ${reached ? `${ms(lastInsert, lastDelivery).toFixed(0)} ms after the last insert` : 'NOT reached'} (goal ≤ 1000 ms)`);
     console.log(`burst deliveries: lost ${lost}, duplicated ${dup}, to a subscriber whose policies hide the row ${stranger}, out of commit order ${disordered}`);
     failed = lost + dup + stranger + disordered > 0 || !reached;
