@@ -541,27 +541,33 @@ export class RealtimeService {
     await Promise.all(
       Array.from({ length: lanes }, async (_, lane) => {
         const mine = all.slice(lane * size, (lane + 1) * size);
-        let visible: Set<string>;
+        const sent = new Set<Group>();
         try {
-          visible = await this.visibility(plans, mine, lane);
+          await this.visibility(plans, mine, lane, (g, visible) => {
+            sent.add(g);
+            this.sendTo(plans, g, visible);
+          });
         } catch {
           // One identity's failing policy must not decide for the others: check one by one.
-          visible = await this.visibilityOneByOne(plans, mine);
+          const rest = mine.filter((g) => !sent.has(g));
+          const visible = await this.visibilityOneByOne(plans, rest);
+          for (const g of rest) this.sendTo(plans, g, visible.get(g)!);
         }
-        for (const g of mine) this.sendTo(plans, g, visible);
       }),
     );
   }
 
   /**
-   * Which (change, identity) pairs the identities' own policies let them read
-   * now. Per identity: its role and claims, then one statement per table over
-   * all of its rows. One round trip; rolled back, nothing persists.
-   * Answers keys `<plan index> <identity>`.
+   * Which of its changes each identity's own policies let it read now (as
+   * plan indexes), told per identity as soon as its answers are in. Per
+   * identity: its role and claims, then one statement per table over all of
+   * its rows. One round trip for all of them; rolled back, nothing persists.
    */
-  private async visibility(plans: Plan[], groups: Group[], lane: number): Promise<Set<string>> {
+  private async visibility(plans: Plan[], groups: Group[], lane: number, ready: (g: Group, visible: Set<number>) => void): Promise<void> {
     const statements: Statement[] = [];
-    const asked: ({ key: string; indexes: number[] } | null)[] = [];
+    // Per statement: whose it is, and for a check the plan index of each record it asked about.
+    const asked: { g: Group; indexes: number[] | null }[] = [];
+    const waiting = new Map<Group, { left: number; visible: Set<number> }>();
     for (const g of groups) {
       const byTable = new Map<string, number[]>();
       for (const { index } of g.items) {
@@ -572,56 +578,73 @@ export class RealtimeService {
         if (list) list.push(index);
         else byTable.set(table, [index]);
       }
-      if (!byTable.size) continue;
+      if (!byTable.size) {
+        ready(g, new Set());
+        continue;
+      }
       statements.push(visibilityClaims(g.caller));
-      asked.push(null);
+      asked.push({ g, indexes: null });
       for (const [table, indexes] of byTable) {
         const first = plans[indexes[0]];
         statements.push(visibleRows(table, first.pk, first.columns, indexes.map((i) => plans[i].c.record)));
-        asked.push({ key: g.key, indexes });
+        asked.push({ g, indexes });
       }
+      waiting.set(g, { left: byTable.size + 1, visible: new Set() });
     }
-    const out = new Set<string>();
-    if (!statements.length) return out;
-    const results = await this.check(statements, lane);
-    results.forEach((r, n) => {
-      const a = asked[n];
-      if (!a) return;
-      for (const row of r.rows as { i: number }[]) out.add(`${a.indexes[row.i - 1]} ${a.key}`);
-    });
-    return out;
+    if (!statements.length) return;
+    const each = (n: number, r: Result) => {
+      const { g, indexes } = asked[n];
+      const w = waiting.get(g)!;
+      if (indexes) for (const row of r.rows as { i: number }[]) w.visible.add(indexes[row.i - 1]);
+      if (--w.left === 0) ready(g, w.visible);
+    };
+    await this.check(statements, lane, each);
   }
 
-  private async visibilityOneByOne(plans: Plan[], groups: Group[]): Promise<Set<string>> {
-    const visible = new Set<string>();
+  private async visibilityOneByOne(plans: Plan[], groups: Group[]): Promise<Map<Group, Set<number>>> {
+    const visible = new Map(groups.map((g) => [g, new Set<number>()]));
     for (const [i, p] of plans.entries()) {
       if (p.c.op === 'DELETE') continue;
-      const callers = groups.filter((g) => g.items.some((x) => x.index === i)).map((g): [string, Caller] => [g.key, g.caller]);
-      for (const [key, ok] of await this.canSee(callers, p.c, p.pk)) if (ok) visible.add(`${i} ${key}`);
+      const mine = groups.filter((g) => g.items.some((x) => x.index === i));
+      const answers = await this.canSee(mine.map((g): [string, Caller] => [g.key, g.caller]), p.c, p.pk);
+      for (const g of mine) if (answers.get(g.key)) visible.get(g)!.add(i);
     }
     return visible;
   }
 
-  /** One visibility round trip: on a check connection when there are some, else on a pooled one. */
-  private async check(statements: Statement[], lane: number): Promise<Result[]> {
+  /**
+   * One visibility round trip: on a check connection when there are some,
+   * else on a pooled one. `each` hears every statement's result once, in order.
+   */
+  private async check(statements: Statement[], lane: number, each: (n: number, r: Result) => void): Promise<void> {
     const own = this.checks[lane % Math.max(1, this.checks.length)];
+    let heard = 0;
     if (own) {
       try {
-        return await own.run(statements);
+        await own.run(statements, (n, r) => {
+          heard = n + 1;
+          try {
+            each(n, r);
+          } catch (e) {
+            this.log(`realtime delivery failed: ${(e as Error).message}`);
+          }
+        });
+        return;
       } catch (e) {
         // A policy's own error decides as on any connection; a lost connection does not.
         if (e instanceof DbError) throw e;
       }
     }
-    return this.db.batch(statements, { rollback: true });
+    const results = await this.db.batch(statements, { rollback: true });
+    for (let n = heard; n < results.length; n++) each(n, results[n]);
   }
 
   /** The frames of one identity's channels, in change order; deletes carry no row and are not checked. */
-  private sendTo(plans: Plan[], g: Group, visible: Set<string>) {
+  private sendTo(plans: Plan[], g: Group, visible: Set<number>) {
     for (const { index, targets } of g.items) {
       const p = plans[index];
       const c = p.c;
-      if (c.op !== 'DELETE' && !visible.has(`${index} ${g.key}`)) continue;
+      if (c.op !== 'DELETE' && !visible.has(index)) continue;
       for (const t of targets) {
         // A channel whose token changed meanwhile was not checked as what it is now.
         if (c.op !== 'DELETE' && identity(t.ch.caller) !== g.key) continue;

@@ -77,8 +77,12 @@ export class CheckConnection {
     return { name, text: s.sql, values: (s.params ?? []) as unknown[] };
   }
 
-  /** The statements' results, run in one transaction that is rolled back; the first failure rejects. */
-  async run(statements: Statement[]): Promise<Result[]> {
+  /**
+   * The statements' results, run in one transaction that is rolled back; the
+   * first failure rejects. `each` hears every result as it arrives, in order
+   * (after a failure the later statements fail too, so it hears none of them).
+   */
+  async run(statements: Statement[], each?: (n: number, r: Result) => void): Promise<Result[]> {
     const c = this.client ?? (await this.connect());
     const stream = (c as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
     stream?.cork?.();
@@ -88,6 +92,7 @@ export class CheckConnection {
     } finally {
       stream?.uncork?.();
     }
+    if (each) sent.slice(1, -1).forEach((q, n) => q.then((r) => each(n, result(r)), () => undefined));
     const settled = await Promise.allSettled(sent);
     for (const r of settled) {
       if (r.status !== 'rejected') continue;
@@ -101,10 +106,7 @@ export class CheckConnection {
       c.end().catch(() => undefined);
       throw new Error(`check connection lost: ${e.message}`);
     }
-    return settled.slice(1, -1).map((r) => {
-      const q = (r as PromiseFulfilledResult<pg.QueryResult>).value;
-      return { rows: q.rows, fields: q.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: q.rowCount ?? 0 };
-    });
+    return settled.slice(1, -1).map((r) => result((r as PromiseFulfilledResult<pg.QueryResult>).value));
   }
 
   private forget(c: pg.Client) {
@@ -119,4 +121,8 @@ export class CheckConnection {
     this.client = null;
     await c?.end().catch(() => undefined);
   }
+}
+
+function result(q: pg.QueryResult): Result {
+  return { rows: q.rows, fields: q.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: q.rowCount ?? 0 };
 }
