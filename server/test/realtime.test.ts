@@ -243,6 +243,32 @@ describe('postgres changes', () => {
     await e.c.removeAllChannels();
   });
 
+  test("a subscriber whose policy fails is refused alone: the others receive each row once", async () => {
+    const a = await signedIn(srv, 'flaky-a');
+    const b = await signedIn(srv, 'flaky-b');
+    const e = await signedIn(srv, 'flaky-eve');
+    // Raises for eve only; the capture trigger is added by hand, as the server adds it to published tables.
+    for (const statement of [
+      'create table public.flaky (id bigint generated always as identity primary key, body text not null)',
+      'alter table public.flaky enable row level security',
+      'grant select on public.flaky to authenticated',
+      `create policy flaky_read on public.flaky for select to authenticated
+         using (case when (select auth.uid()) = '${e.id}'::uuid then public.fail_with('no') is null else true end)`,
+      'create trigger ravla_realtime_capture after insert or update or delete on public.flaky for each row execute function ravla_realtime.capture()',
+    ]) await srv.sql(statement);
+    const feeds = [await follow(a.c, undefined, undefined, { table: 'flaky' }), await follow(b.c, undefined, undefined, { table: 'flaky' }), await follow(e.c, undefined, undefined, { table: 'flaky' })];
+    for (const body of ['one', 'two']) await srv.sql('insert into public.flaky (body) values ($1)', [body]);
+    await feeds[0].next(2);
+    await feeds[1].next(2);
+    // Later rows would show a repeat: one more, and everything settles behind it.
+    await srv.sql("insert into public.flaky (body) values ('three')");
+    await feeds[0].next(3);
+    await feeds[1].next(3);
+    for (const f of feeds.slice(0, 2)) assert.deepEqual(f.got.map((g) => (g.new as Record<string, unknown>).body), ['one', 'two', 'three']);
+    assert.deepEqual(feeds[2].got, []);
+    for (const c of [a, b, e]) await c.c.removeAllChannels();
+  });
+
   test('a change too large for one notification still arrives whole', async () => {
     const a = await signedIn(srv, 'big');
     const b = await signedIn(srv, 'bigger');
