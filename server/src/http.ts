@@ -130,18 +130,23 @@ export function statementTimeoutFor(caller: Caller): number {
   return STATEMENT_TIMEOUT_MS[caller.role] ?? STATEMENT_TIMEOUT_MS.anon;
 }
 
+/** Claims as JSON text, per claims record (verified tokens' records are shared and frozen). */
+const claimsText = new WeakMap<object, string>();
+
 /**
  * The statement that makes the rest of its transaction run as the caller:
  * the role switched with set_config('role') and the verified claims exposed
  * the way policies and auth.uid() read them. Never as the superuser.
  */
 export function callerStatement(caller: Caller, meta: { method: string; path: string }): Statement {
+  let claims = claimsText.get(caller.claims);
+  if (claims === undefined) claimsText.set(caller.claims, (claims = JSON.stringify(caller.claims)));
   return {
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
               set_config('request.method', $4, true), set_config('request.path', $5, true),
               set_config('statement_timeout', $6, true)`,
-    params: [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? '', meta.method, meta.path, `${statementTimeoutFor(caller)}ms`],
+    params: [caller.role, claims, caller.claims.sub ?? '', meta.method, meta.path, `${statementTimeoutFor(caller)}ms`],
   };
 }
 

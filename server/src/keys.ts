@@ -35,6 +35,14 @@ const VERIFIED_CACHE_MAX = 10_000;
 
 const JWT_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 
+/** The caller an API key alone stands for: one shared, frozen record per role. */
+const keyCaller = (role: ApiRole): Caller => deepFreeze({ role, claims: { role }, userToken: false });
+const KEY_CALLERS: Readonly<Record<ApiRole, Caller>> = Object.freeze({
+  anon: keyCaller('anon'),
+  authenticated: keyCaller('authenticated'),
+  service_role: keyCaller('service_role'),
+});
+
 function decodeSegment(seg: string): unknown {
   if (!/^[A-Za-z0-9_-]*$/.test(seg)) throw new Error('not base64url');
   return JSON.parse(Buffer.from(seg, 'base64url').toString('utf8'));
@@ -145,10 +153,10 @@ export class Keys {
     if (!bearer || bearer === apikey) {
       const role = bearer ? this.keyRole(bearer) : keyRole;
       if (!role) throw new AuthError('Invalid API key', 'bad_key');
-      return { role, claims: { role }, userToken: false };
+      return KEY_CALLERS[role];
     }
     const asKey = this.keyRole(bearer);
-    if (asKey) return { role: asKey, claims: { role: asKey }, userToken: false };
+    if (asKey) return KEY_CALLERS[asKey];
     const payload = await this.verify(bearer);
     const role = payload.role;
     if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {

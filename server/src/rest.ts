@@ -903,7 +903,7 @@ export class RestService {
     let body: unknown = null;
     // The query string holds filters on the result; on GET it also holds the
     // arguments: names a candidate takes, or values that are not filters.
-    const filters = new URLSearchParams();
+    const filters = read ? new URLSearchParams() : q;
     if (read) {
       const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
       for (const [k, v] of q) {
@@ -911,7 +911,6 @@ export class RestService {
         else args[k] = v;
       }
     } else {
-      for (const [k, v] of q) filters.append(k, v);
       body = parseJsonBody(await readBody(ctx.req, this.maxBody, () => pgrstError(413, 'PGRST413', 'Payload too large')), header(ctx.req, 'content-type'));
       if (body === null) args = {};
       else if (typeof body !== 'object' || Array.isArray(body)) throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Arguments must be a JSON object');
