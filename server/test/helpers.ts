@@ -17,11 +17,30 @@ export function startFixtureServer(options: TestServerOptions = {}): Promise<Tes
   });
 }
 
+const _clients = new Set<SupabaseClient>();
+
 export function client(srv: TestServer, key = srv.anonKey): SupabaseClient {
-  return createClient(srv.url, key, {
+  const c = createClient(srv.url, key, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as never },
   });
+  _clients.add(c);
+  return c;
+}
+
+/**
+ * Leaves every channel and closes every realtime socket the clients of this
+ * file opened. A test that fails half-way leaves its channels joined, and
+ * their reconnect timers would keep the test process alive after the server
+ * has stopped.
+ */
+export async function closeClients(): Promise<void> {
+  const all = [..._clients];
+  _clients.clear();
+  await Promise.all(all.map(async (c) => {
+    await c.removeAllChannels().catch(() => undefined);
+    c.realtime.disconnect();
+  }));
 }
 
 let counter = 0;

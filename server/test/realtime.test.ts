@@ -6,14 +6,17 @@ import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { CHECKS_APPLICATION_NAME } from '../src/realtime_checks';
 import type { TestServer } from '../src/testing';
-import { client, realtimeSocket, signedIn, startFixtureServer } from './helpers';
+import { client, closeClients, realtimeSocket, signedIn, startFixtureServer } from './helpers';
 
 let srv: TestServer;
 
 before(async () => {
   srv = await startFixtureServer();
 });
-after(() => srv.stop());
+after(async () => {
+  await closeClients();
+  await srv.stop();
+});
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -79,9 +82,11 @@ describe('postgres changes', () => {
     await eveOwn.next(1);
     const bobDeletes = await follow(bob.c, undefined, undefined, { event: 'DELETE' });
     await alice.c.from('posts').update({ body: 'hi bob!' }).eq('id', ins.data!.id);
+    // An update is checked against the row as it stands when it is delivered,
+    // so it is awaited before the row goes.
+    await bobFeed.next(2);
     await alice.c.from('posts').delete().eq('id', ins.data!.id);
     await bobDeletes.next(1);
-    await bobFeed.next(2);
 
     // Deletes are not filterable: they reach only the unfiltered binding.
     assert.deepEqual(bobFeed.got.map((g) => g.eventType), ['INSERT', 'UPDATE']);
