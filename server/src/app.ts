@@ -9,7 +9,7 @@ import { checkSecrets, isAllowedHost, isLoopback, parseApiMaxRows, type Settings
 import { DbError, openDb, type Db } from './db/index';
 import { migrate } from './db/migrate';
 import { AuthService, authError } from './auth';
-import { HttpError, send, type Ctx } from './http';
+import { HttpError, headersFirst, send, type Ctx } from './http';
 import { AuthError, Keys } from './keys';
 import { Outbox } from './mail';
 import { RealtimeService } from './realtime';
@@ -35,7 +35,6 @@ const CORS_HEADERS = {
   'access-control-expose-headers': 'content-range, x-supabase-api-version, content-length, content-type',
   'access-control-max-age': '86400',
 };
-const CORS_ENTRIES = Object.entries(CORS_HEADERS);
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
   checkSecrets(settings);
@@ -113,13 +112,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       } catch {
         return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
       }
-      for (const [k, v] of CORS_ENTRIES) res.setHeader(k, v);
+      // Every answer from here on starts with the CORS headers (see headersFirst).
+      headersFirst(res, CORS_HEADERS);
       const method = (req.method ?? 'GET').toUpperCase();
       if (method === 'OPTIONS') {
         // Allow whatever headers the browser asks about: access is decided by keys and policies.
         const asked = req.headers['access-control-request-headers'];
-        if (typeof asked === 'string' && /^[A-Za-z0-9 ,_-]*$/.test(asked)) res.setHeader('access-control-allow-headers', asked);
-        return send(res, 204, null);
+        return send(res, 204, null, typeof asked === 'string' && /^[A-Za-z0-9 ,_-]*$/.test(asked) ? { 'access-control-allow-headers': asked } : {});
       }
       const p = url.pathname;
       if (!settings.quiet) {
@@ -167,7 +166,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       }
       if (showOutbox && (p === '/_dev/inbox' || p === '/_dev/inbox.json' || p === '/inbox')) {
         // The mails carry sign-in links: no other web page may read them.
-        for (const k of Object.keys(CORS_HEADERS)) res.removeHeader(k);
+        headersFirst(res, null);
         return outbox.handle(ctx('/_dev/inbox'));
       }
       if (p === '/' || p === '/health') return send(res, 200, { status: 'ok', service: 'ravla-local-backend' });

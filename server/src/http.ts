@@ -86,13 +86,28 @@ export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
   return JSON.parse(text);
 }
 
+/** Headers every answer of a response starts with, written with its own (see headersFirst). */
+const leadingHeaders = new WeakMap<ServerResponse, Readonly<Record<string, string>>>();
+
+/**
+ * Make `headers` the first headers of whatever `res` answers (a header of the
+ * answer's own with the same name replaces one of them in place). Written in
+ * the same call as the answer's headers, instead of one header call each.
+ * `null` drops them again.
+ */
+export function headersFirst(res: ServerResponse, headers: Readonly<Record<string, string>> | null): void {
+  if (headers) leadingHeaders.set(res, headers);
+  else leadingHeaders.delete(res);
+}
+
 export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.end();
     return;
   }
   let text: string | Buffer | undefined;
-  const h: Record<string, string> = { ...headers };
+  const first = leadingHeaders.get(res);
+  const h: Record<string, string> = first ? { ...first, ...headers } : { ...headers };
   if (body === undefined || body === null) {
     text = undefined;
   } else if (Buffer.isBuffer(body)) {

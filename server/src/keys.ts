@@ -81,8 +81,13 @@ export class Keys {
   }
 
   async sign(payload: Record<string, unknown>): Promise<string> {
+    return this.signNow(payload);
+  }
+
+  /** `sign` without the promise, for answers that sign many tokens at once. */
+  signNow(payload: Record<string, unknown>): string {
     const input = `${JWT_HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
-    return `${input}.${this.mac(input).toString('base64url')}`;
+    return `${input}.${createHmac('sha256', this.secret).update(input).digest('base64url')}`;
   }
 
   /** Verify an HS256 token (signature, `exp`, `nbf`); throws AuthError. */

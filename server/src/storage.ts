@@ -311,9 +311,8 @@ export class StorageService {
     }
   }
 
-  private async signToken(bucketId: string, key: string, expiresIn: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
-    return this.keys.sign({ url: `${bucketId}/${key}`, iat: now, exp: now + expiresIn });
+  private signToken(bucketId: string, key: string, expiresIn: number, now = Math.floor(Date.now() / 1000)): string {
+    return this.keys.signNow({ url: `${bucketId}/${key}`, iat: now, exp: now + expiresIn });
   }
 
   /**
@@ -345,7 +344,7 @@ export class StorageService {
     const expiresIn = this.expiresIn(body.expiresIn);
     const visible = await this.visibleNames(ctx, caller, bucketId, [key]);
     if (!visible.has(key)) throw notFoundObject();
-    const token = await this.signToken(bucketId, key, expiresIn);
+    const token = this.signToken(bucketId, key, expiresIn);
     send(ctx.res, 200, { signedURL: `/object/sign/${bucketId}/${key}?token=${token}` });
   }
 
@@ -367,8 +366,10 @@ export class StorageService {
     });
     const visible = await this.visibleNames(ctx, caller, bucketId, valid);
     const out = [];
+    // One issue time for the whole answer.
+    const now = Math.floor(Date.now() / 1000);
     for (const k of paths as string[]) {
-      if (visible.has(k)) out.push({ error: null, path: k, signedURL: `/object/sign/${bucketId}/${k}?token=${await this.signToken(bucketId, k, expiresIn)}` });
+      if (visible.has(k)) out.push({ error: null, path: k, signedURL: `/object/sign/${bucketId}/${k}?token=${this.signToken(bucketId, k, expiresIn, now)}` });
       else out.push({ error: 'Either the object does not exist or you do not have access to it', path: k, signedURL: null });
     }
     send(ctx.res, 200, out);
@@ -396,9 +397,7 @@ export class StorageService {
     };
     if (typeof meta.eTag === 'string') headers.etag = meta.eTag;
     if (ctx.method === 'HEAD') {
-      ctx.res.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
-      ctx.res.end();
-      return;
+      return send(ctx.res, 200, null, { ...headers, 'content-length': String(bytes.length) });
     }
     send(ctx.res, 200, bytes, headers);
   }

@@ -71,7 +71,7 @@ export function rawHttp(
   method: string,
   rawPath: string,
   opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }> {
+): Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined>; rawHeaders: string[] }> {
   const u = new URL(srv.url);
   return new Promise((resolve, reject) => {
     const headers = { ...opts.headers };
@@ -79,7 +79,7 @@ export function rawHttp(
     const req = http.request({ host: u.hostname, port: u.port, method, path: rawPath, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers, rawHeaders: res.rawHeaders }));
     });
     req.on('error', reject);
     req.end(opts.body);

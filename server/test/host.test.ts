@@ -1,5 +1,6 @@
 // On loopback the server answers only to loopback host names: a page of
-// another site that rebinds its own name to 127.0.0.1 reaches nothing.
+// another site that rebinds its own name to 127.0.0.1 reaches nothing. And
+// the headers every answer starts with, in the order they are written.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
@@ -42,5 +43,53 @@ describe('Host header on loopback', () => {
       ws.on('error', () => resolve(-1));
     });
     assert.equal(status, 421);
+  });
+});
+
+describe('Response headers', () => {
+  const CORS = ['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'access-control-expose-headers', 'access-control-max-age'];
+  const ALLOWED = 'authorization, apikey, content-type, content-profile, accept-profile, prefer, range, x-client-info, x-supabase-api-version, x-upsert, cache-control, content-length, accept';
+  const names = (raw: string[]) => raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+  const value = (raw: string[], name: string) => raw[raw.findIndex((n, i) => i % 2 === 0 && n.toLowerCase() === name) + 1];
+
+  test('every service answers with the CORS headers first, then its own, each once', async () => {
+    const key = { apikey: srv.serviceKey, authorization: `Bearer ${srv.serviceKey}` };
+    const put = await rawHttp(srv, 'POST', `/storage/v1/object/open/headers-${Date.now()}.txt`, { headers: { ...key, 'content-type': 'text/plain' }, body: 'hi' });
+    assert.equal(put.status, 200, put.text);
+    const objectKey = (JSON.parse(put.text) as { Key: string }).Key.replace(/^open\//, '');
+    const cases: [string, string, Record<string, string>, number, string[]][] = [
+      ['GET', '/rest/v1/items?select=id&id=eq.1', key, 200, ['content-type', 'content-range', 'content-length']],
+      ['HEAD', '/rest/v1/items?select=id', key, 200, ['content-range']],
+      ['POST', '/rest/v1/rpc/add_numbers', { ...key, 'content-type': 'application/json' }, 200, ['content-type', 'content-length']],
+      ['GET', '/rest/v1/items', {}, 401, ['content-type', 'content-length']],
+      ['GET', '/rest/v1/nothing_here', key, 404, ['content-type', 'content-length']],
+      ['GET', '/auth/v1/settings', key, 200, ['content-type', 'content-length']],
+      ['HEAD', `/storage/v1/object/public/open/${objectKey}`, key, 200, ['content-type', 'cache-control', 'x-content-type-options', 'etag', 'content-length']],
+      ['GET', '/health', {}, 200, ['content-type', 'content-length']],
+    ];
+    for (const [method, p, headers, status, own] of cases) {
+      const r = await rawHttp(srv, method, p, { headers, body: method === 'POST' ? '{"a":1,"b":2}' : undefined });
+      assert.equal(r.status, status, `${method} ${p}: ${r.text}`);
+      const got = names(r.rawHeaders).filter((n) => !['date', 'connection', 'keep-alive', 'x-supabase-api-version'].includes(n));
+      assert.deepEqual(got, [...CORS, ...own], `${method} ${p}`);
+      assert.equal(value(r.rawHeaders, 'access-control-allow-headers'), ALLOWED);
+    }
+  });
+
+  test('a preflight echoes the headers it is asked about when they are plain names; the mail outbox has no CORS headers', async () => {
+    const cases: [string | undefined, string][] = [
+      ['x-custom, apikey', 'x-custom, apikey'],
+      ['x-custom; evil', ALLOWED],
+      [undefined, ALLOWED],
+    ];
+    for (const [asked, allowed] of cases) {
+      const r = await rawHttp(srv, 'OPTIONS', '/rest/v1/items', { headers: asked === undefined ? {} : { 'access-control-request-headers': asked } });
+      assert.equal(r.status, 204);
+      assert.deepEqual(names(r.rawHeaders).filter((n) => n.startsWith('access-control-')), CORS, String(asked));
+      assert.equal(value(r.rawHeaders, 'access-control-allow-headers'), allowed, String(asked));
+    }
+    const inbox = await rawHttp(srv, 'GET', '/_dev/inbox.json', { headers: { origin: 'http://elsewhere.example' } });
+    assert.equal(inbox.status, 200);
+    assert.deepEqual(names(inbox.rawHeaders).filter((n) => n.startsWith('access-control-')), []);
   });
 });
