@@ -101,7 +101,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       if (hostRefused(req)) return send(res, 421, { message: 'Misdirected request: this server answers only to loopback host names' });
       let url: URL;
       // URL parsing would silently resolve dot segments: refuse them instead.
-      const rawPath = (req.url ?? '/').split('?')[0];
+      const rawUrl = req.url ?? '/';
+      const q = rawUrl.indexOf('?');
+      const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
       if ((rawPath.includes('.') || rawPath.includes('%')) && rawPath.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) {
         return rawPath.startsWith('/storage/')
           ? send(res, 400, storageError('400', 'InvalidKey', 'Invalid key: relative segments are not allowed').body, CORS_HEADERS)
@@ -129,7 +131,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       if (p.includes('\0')) return send(res, 400, { message: 'malformed path' });
       if (p.startsWith('/rest/v1')) {
         try {
-          const caller = await keys.caller(req.headers.apikey as string | undefined, req.headers.authorization);
+          const caller = keys.callerNow(req.headers.apikey as string | undefined, req.headers.authorization);
           await rest.handle(ctx('/rest/v1'), caller);
         } catch (e) {
           if (e instanceof AuthError) {

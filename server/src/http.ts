@@ -187,6 +187,8 @@ export async function asCallerBatch(
   before: Statement[] = [],
   opts: { rollback?: boolean } = {},
 ): Promise<Result[]> {
-  const rs = await db.batch([...before, callerStatement(caller, meta), ...statements], { ...opts, timeoutMs: statementTimeoutFor(caller) });
+  const who = callerStatement(caller, meta);
+  const rs = await db.batch(before.length ? [...before, who, ...statements] : [who, ...statements], { ...opts, timeoutMs: statementTimeoutFor(caller) });
+  if (!before.length) return rs.slice(1);
   return [...rs.slice(0, before.length), ...rs.slice(before.length + 1)];
 }

@@ -92,6 +92,11 @@ export class Keys {
 
   /** Verify an HS256 token (signature, `exp`, `nbf`); throws AuthError. */
   async verify(token: string): Promise<Record<string, unknown>> {
+    return this.verifyNow(token);
+  }
+
+  /** `verify` without the promise (it never waits for anything). */
+  verifyNow(token: string): Record<string, unknown> {
     const now = Math.floor(Date.now() / 1000);
     const known = this.verified.get(token);
     if (known) {
@@ -144,6 +149,11 @@ export class Keys {
 
   /** Resolve the caller from `apikey` and `Authorization` headers. */
   async caller(apikey: string | undefined, authorization: string | undefined, requireKey = true): Promise<Caller> {
+    return this.callerNow(apikey, authorization, requireKey);
+  }
+
+  /** `caller` without the promise: what every request runs first. */
+  callerNow(apikey: string | undefined, authorization: string | undefined, requireKey = true): Caller {
     const keyRole = apikey ? this.keyRole(apikey) : null;
     if (requireKey) {
       if (!apikey) throw new AuthError('No API key found in request', 'no_key');
@@ -162,7 +172,7 @@ export class Keys {
     }
     const asKey = this.keyRole(bearer);
     if (asKey) return KEY_CALLERS[asKey];
-    const payload = await this.verify(bearer);
+    const payload = this.verifyNow(bearer);
     const role = payload.role;
     if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {
       throw new AuthError('role in JWT is not allowed', 'bad_role');

@@ -186,6 +186,8 @@ function parseList(value: string): string[] {
   if (!value.startsWith('(') || !value.endsWith(')')) throw badRequest(`"failed to parse filter (in.${value})"`);
   const inner = value.slice(1, -1);
   if (inner.trim() === '') return [];
+  // Without quotes a backslash is an ordinary character: the values are the trimmed parts.
+  if (!inner.includes('"')) return inner.split(',').map((v) => v.trim());
   const out: string[] = [];
   let cur = '';
   let quoted = false;
@@ -897,7 +899,7 @@ export class RestService {
     const q = ctx.url.searchParams;
     onlyParams(q, ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and'], 'functions');
     if (prefer.strict && prefer.maxAffected !== null) throw pgrstError(400, 'PGRST122', 'Preferences not supported by this server', 'Unsupported preferences: max-affected on functions');
-    const candidates = await this.cache.functionsNamed(schema, name);
+    const candidates = this.cache.functionsKnown(schema, name) ?? (await this.cache.functionsNamed(schema, name));
     const generation = this.cache.generation;
     let args: Record<string, unknown> = {};
     let body: unknown = null;

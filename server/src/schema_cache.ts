@@ -141,6 +141,11 @@ export class SchemaCache {
     return r;
   }
 
+  /** The functions of that name when the cache already knows some (no reload, no promise); else undefined. */
+  functionsKnown(schema: string, name: string): FunctionInfo[] | undefined {
+    return this.loadedAt ? this.functions.get(`${schema}.${name}`) : undefined;
+  }
+
   async functionsNamed(schema: string, name: string): Promise<FunctionInfo[]> {
     if (!this.loadedAt) await this.load();
     let f = this.functions.get(`${schema}.${name}`);
