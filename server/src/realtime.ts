@@ -123,6 +123,7 @@ export class RealtimeService {
   private again = false;
   private columnTypes = new Map<string, { name: string; type: string }[]>();
   private identityFull = new Map<string, boolean>();
+  private tables = new Map<string, TableInfo>();
   private stopped = false;
   /** On PostgreSQL: the connections that check changes as they arrive. */
   private checks: CheckConnection[] = [];
@@ -408,7 +409,9 @@ export class RealtimeService {
       const notes = this.queue.splice(0, DRAIN_BATCH);
       const storedIds = notes.filter((n) => n.startsWith('i') && /^\d+$/.test(n.slice(1))).map((n) => n.slice(1));
       try {
-        await this.deliverAll(await this.load(notes, storedIds));
+        // Changes carried in their notes are delivered without waiting for anything.
+        const stored = storedIds.length ? await this.load(storedIds) : null;
+        await this.deliverAll(this.changesOf(notes, stored));
       } catch (e) {
         if (!this.stopped) this.log(`realtime delivery failed: ${(e as Error).message}`);
       } finally {
@@ -417,18 +420,21 @@ export class RealtimeService {
     }
   }
 
-  /** The changes the notes stand for, in their order; kept ones are read in one query. */
-  private async load(notes: string[], storedIds: string[]): Promise<Change[]> {
+  /** The changes kept in the table (too large for a note), read in one query. */
+  private async load(storedIds: string[]): Promise<Map<string, Change>> {
     const stored = new Map<string, Change>();
-    if (storedIds.length) {
-      const r = await this.db.query<{ id: string; body: string }>(
-        `select id::text as id, json_build_object('schema_name', schema_name, 'table_name', table_name, 'op', op,
-                'record', record, 'old_record', old_record, 'committed_at', committed_at)::text as body
-           from ravla_realtime.changes where id = any($1::bigint[])`,
-        [storedIds],
-      );
-      for (const row of r.rows) stored.set(row.id, JSON.parse(row.body) as Change);
-    }
+    const r = await this.db.query<{ id: string; body: string }>(
+      `select id::text as id, json_build_object('schema_name', schema_name, 'table_name', table_name, 'op', op,
+              'record', record, 'old_record', old_record, 'committed_at', committed_at)::text as body
+         from ravla_realtime.changes where id = any($1::bigint[])`,
+      [storedIds],
+    );
+    for (const row of r.rows) stored.set(row.id, JSON.parse(row.body) as Change);
+    return stored;
+  }
+
+  /** The changes the notes stand for, in their order. */
+  private changesOf(notes: string[], stored: Map<string, Change> | null): Change[] {
     const out: Change[] = [];
     for (const note of notes) {
       if (note.startsWith('c')) {
@@ -438,11 +444,34 @@ export class RealtimeService {
           this.log(`realtime: unreadable change: ${(e as Error).message}`);
         }
       } else if (note.startsWith('i')) {
-        const c = stored.get(note.slice(1));
+        const c = stored?.get(note.slice(1));
         if (c) out.push(c);
       }
     }
     return out;
+  }
+
+  /**
+   * What planning needs of a table: its key, replica identity and columns.
+   * Kept while the schema cache holds the same generation, so a change of a
+   * known table is planned without waiting.
+   */
+  private tableNow(schema: string, table: string): TableInfo | undefined {
+    const t = this.tables.get(`${schema}.${table}`);
+    return t && t.generation === this.cache.generation ? t : undefined;
+  }
+
+  private async table(schema: string, table: string): Promise<TableInfo> {
+    const rel = await this.cache.relation(schema, table);
+    const info: TableInfo = {
+      generation: this.cache.generation,
+      pk: rel?.pk ?? [],
+      fullIdentity: rel ? await this.fullIdentity(schema, table) : false,
+      columns: rel ? await this.columns(schema, table) : [],
+    };
+    // A table not found yet is looked up again next time.
+    if (rel) this.tables.set(`${schema}.${table}`, info);
+    return info;
   }
 
   private async columns(schema: string, table: string) {
@@ -476,14 +505,13 @@ export class RealtimeService {
   }
 
   /** Who a change can go to: the index narrows, the bindings' own tests decide; no policy checked yet. */
-  private async plan(c: Change): Promise<Plan | null> {
-    const rel = await this.cache.relation(c.schema_name, c.table_name);
-    const pk = rel?.pk ?? [];
+  private plan(c: Change, table: TableInfo): Plan | null {
+    const pk = table.pk;
     // A deleted row is known only by its replica identity (the key, unless
     // the table logs whole rows), so filters on other columns never match a
     // delete: as on the hosted service, a filtered subscriber receives only
     // the deletes its filter can see in that identity.
-    const row = c.op === 'DELETE' ? ((await this.fullIdentity(c.schema_name, c.table_name)) ? c.old_record : keyOnly(pk, c.old_record)) : c.record;
+    const row = c.op === 'DELETE' ? (table.fullIdentity ? c.old_record : keyOnly(pk, c.old_record)) : c.record;
     const byChannel = new Map<Channel, Target>();
     for (const e of this.index.candidates(c.schema_name, c.table_name, [row])) {
       const b = e.binding;
@@ -508,7 +536,7 @@ export class RealtimeService {
       return true;
     });
     for (const t of targets) t.ids.sort((x, y) => x - y);
-    return { c, pk, targets, columns: await this.columns(c.schema_name, c.table_name) };
+    return { c, pk, targets, columns: table.columns };
   }
 
   /**
@@ -521,7 +549,7 @@ export class RealtimeService {
   private async deliverAll(changes: Change[]) {
     const plans: Plan[] = [];
     for (const c of changes) {
-      const p = await this.plan(c);
+      const p = this.plan(c, this.tableNow(c.schema_name, c.table_name) ?? (await this.table(c.schema_name, c.table_name)));
       if (p) plans.push(p);
     }
     if (!plans.length) return;
@@ -598,7 +626,10 @@ export class RealtimeService {
       if (indexes) for (const row of r.rows as { i: number }[]) w.visible.add(indexes[row.i - 1]);
       if (--w.left === 0) ready(g, w.visible);
     };
-    await this.check(statements, lane, each);
+    const answered = this.check(statements, lane, each);
+    // The statements are on their way: encode the frames while they run.
+    for (const g of groups) for (const { index, targets } of g.items) for (const t of targets) changeFrame(plans[index], t);
+    await answered;
   }
 
   private async visibilityOneByOne(plans: Plan[], groups: Group[]): Promise<Map<Group, Set<number>>> {
@@ -649,19 +680,18 @@ export class RealtimeService {
         // A channel whose token changed meanwhile was not checked as what it is now.
         if (c.op !== 'DELETE' && identity(t.ch.caller) !== g.key) continue;
         if (t.conn.ws.readyState !== WebSocket.OPEN) continue;
-        // The change is serialised once; only the frame around it differs per channel.
-        p.dataJson ??= changeJson(p);
-        const head = JSON.stringify(t.ch.joinRef);
-        const topic = JSON.stringify(t.ch.topic);
-        const inner = `{"ids":${JSON.stringify(t.ids)},"data":${p.dataJson}}`;
-        this.sendText(
-          t.conn,
-          t.conn.objectFrames
-            ? `{"join_ref":${head},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${inner}}`
-            : `[${head},null,${topic},"postgres_changes",${inner}]`,
-        );
+        this.sendBytes(t.conn, t.frame ?? changeFrame(p, t));
       }
     }
+  }
+
+  private sendBytes(conn: Conn, frame: Buffer) {
+    if (conn.ws.bufferedAmount + frame.length > MAX_SOCKET_BACKLOG_BYTES) {
+      this.conns.delete(conn);
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(frame, { binary: false });
   }
 
   /**
@@ -724,6 +754,16 @@ interface Target {
   ids: number[];
   /** The channel's identity when the change was planned: what its check is for. */
   identity: string;
+  /** Its frame for the change, encoded while the check runs. */
+  frame?: Buffer;
+}
+
+interface TableInfo {
+  /** The schema cache's generation it was read from. */
+  generation: number;
+  pk: string[];
+  fullIdentity: boolean;
+  columns: { name: string; type: string }[];
 }
 
 interface Plan {
@@ -732,6 +772,8 @@ interface Plan {
   targets: Target[];
   columns: { name: string; type: string }[];
   dataJson?: string;
+  /** Encoded frames by join reference, topic, bindings and form. */
+  frames?: Map<string, Buffer>;
 }
 
 /** The channels of one identity in a batch: per change they may receive (plan index, in order), which. */
@@ -739,6 +781,33 @@ interface Group {
   key: string;
   caller: Caller;
   items: { index: number; targets: Target[] }[];
+}
+
+/**
+ * A channel's postgres_changes frame for a change, as UTF-8 bytes ready to
+ * write. The change is serialised once per change; only the frame around it
+ * differs per channel, and channels of the same frame (the same join
+ * reference, topic, bindings and form) share its bytes.
+ */
+function changeFrame(p: Plan, t: Target): Buffer {
+  const head = JSON.stringify(t.ch.joinRef);
+  const topic = JSON.stringify(t.ch.topic);
+  const ids = JSON.stringify(t.ids);
+  const key = `${t.conn.objectFrames ? 'o' : 'a'}${head}\u0000${topic}\u0000${ids}`;
+  p.frames ??= new Map();
+  let frame = p.frames.get(key);
+  if (!frame) {
+    p.dataJson ??= changeJson(p);
+    const inner = `{"ids":${ids},"data":${p.dataJson}}`;
+    frame = Buffer.from(
+      t.conn.objectFrames
+        ? `{"join_ref":${head},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${inner}}`
+        : `[${head},null,${topic},"postgres_changes",${inner}]`,
+    );
+    p.frames.set(key, frame);
+  }
+  t.frame = frame;
+  return frame;
 }
 
 /** The change as the hosted feed sends it; an old row carries its key only. */
@@ -784,15 +853,24 @@ function keyOnly(pk: string[], r: Record<string, unknown> | null): Record<string
   return Object.fromEntries(pk.map((k) => [k, r?.[k] ?? null]));
 }
 
+/** A caller's identity key and claims text, built once per caller record (callers are never changed, only replaced). */
+const callerTexts = new WeakMap<Caller, { identity: string; claims: string }>();
+
+function callerText(caller: Caller): { identity: string; claims: string } {
+  let t = callerTexts.get(caller);
+  if (!t) callerTexts.set(caller, (t = { identity: JSON.stringify([caller.role, caller.claims]), claims: JSON.stringify(caller.claims) }));
+  return t;
+}
+
 /** Subscribers with the same role and claims see the same rows. */
 function identity(caller: Caller): string {
-  return JSON.stringify([caller.role, caller.claims]);
+  return callerText(caller).identity;
 }
 
 function visibilityClaims(caller: Caller): Statement {
   return {
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-    params: [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
+    params: [caller.role, callerText(caller).claims, caller.claims.sub ?? ''],
   };
 }
