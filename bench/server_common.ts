@@ -94,7 +94,9 @@ export async function startServerProcess(o: ServerOptions): Promise<{ url: strin
     ? ['--migrations', path.join(ROOT, 'supabase/migrations'), '--seed', 'none']
     : ['--migrations', path.join(FIXTURES, 'migrations'), '--seed', path.join(FIXTURES, 'seed.sql')];
   const where = o.databaseUrl ? ['--database-url', o.databaseUrl, '--memory'] : o.dataDir ? ['--data-dir', o.dataDir] : ['--memory'];
+  const prof = process.env.BENCH_SERVER_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_CPU_PROF}`] : [];
   const { info, child } = await spawnJson<{ url: string; anonKey: string }>([
+    ...prof,
     path.join(ROOT, 'server/src/main.ts'), '--port', '0', '--json', '--quiet', ...where, ...schema, '--config', 'none', '--auth-rate-limit', '100000',
   ]);
   return { ...info, stop: () => stopChild(child) };
