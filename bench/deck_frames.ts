@@ -10,7 +10,7 @@
 // the share of frames longer than 25 ms and the number longer than 50 ms, and
 // the most cards mounted at any sampled moment. Goal: at most 2 % of frames
 // over 25 ms, none over 50 ms, at most two cards mounted.
-import { byTestId, openAppOnBackend, visible } from '../tests/e2e/harness';
+import { byTestId, openAppOnBackend, signInWithEmail, visible } from '../tests/e2e/harness';
 
 const drags = Number(process.argv[2] ?? 12);
 const THROTTLE = 4;
@@ -23,11 +23,7 @@ async function main(): Promise<void> {
   const app = await openAppOnBackend();
   try {
     const { page } = app;
-    await visible(page, 'auth-screen', 30_000);
-    await page.locator(byTestId('auth-email')).click();
-    await page.locator(byTestId('email-auth-email')).fill('omar@demo.ravla.app');
-    await page.locator(byTestId('email-auth-password')).fill('demo1234');
-    await page.locator(byTestId('email-auth-submit')).click();
+    await signInWithEmail(page, 'omar@demo.ravla.app', 'demo1234');
     await visible(page, 'deck-top', 30_000);
     await page.waitForTimeout(1500);
 

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { backendEnv, byTestId, checkAccessibility, openApp, screenshot, startBackend, type Backend, type OpenApp } from './harness';
+import { backendEnv, byTestId, checkAccessibility, openApp, screenshot, signInWithEmail, startBackend, type Backend, type OpenApp } from './harness';
 
 let backend: Backend;
 let app: OpenApp;
@@ -32,12 +32,7 @@ async function settledShot(page: Page, name: string): Promise<void> {
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await visible(page, 'auth-screen', 30_000);
-  await page.locator(byTestId('auth-email')).click();
-  await visible(page, 'email-auth-screen');
-  await page.locator(byTestId('email-auth-email')).fill(email);
-  await page.locator(byTestId('email-auth-password')).fill(password);
-  await page.locator(byTestId('email-auth-submit')).click();
+  await signInWithEmail(page, email, password);
 }
 
 test('boosts, a bad code, a deletion request withdrawn, and signing in again', async () => {

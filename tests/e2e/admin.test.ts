@@ -14,10 +14,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import {
-  backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, startBackend,
-  type Backend, type BrowserSession, type Served,
-} from './harness';
+import { backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, signInWithEmail, startBackend, type Backend, type BrowserSession, type Served } from './harness';
 
 const OMAR = { email: 'omar@demo.ravla.app', id: '0a7a0000-0000-4000-8000-000000000002' };
 const SARA = { email: 'sara@demo.ravla.app', id: '5a7a0000-0000-4000-8000-000000000001' };
@@ -71,12 +68,7 @@ async function signIn(email: string): Promise<Page> {
   sessions.push(s);
   const { page } = s;
   await page.goto(served.url);
-  await visible(page, 'auth-screen', 30_000);
-  await page.locator(byTestId('auth-email')).click();
-  await visible(page, 'email-auth-screen');
-  await page.locator(byTestId('email-auth-email')).fill(email);
-  await page.locator(byTestId('email-auth-password')).fill(PASSWORD);
-  await page.locator(byTestId('email-auth-submit')).click();
+  await signInWithEmail(page, email, PASSWORD);
   return page;
 }
 

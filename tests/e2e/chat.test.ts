@@ -7,7 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, startBackend, viewport, type Backend, type BrowserSession, type Served } from './harness';
+import { backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, signInWithEmail, startBackend, viewport, type Backend, type BrowserSession, type Served } from './harness';
 
 const conversation = 'c0000000-0000-4000-8000-000000000001';
 
@@ -33,12 +33,7 @@ const seen = (page: Page, text: string, timeout = 20_000) =>
 
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto(served.url);
-  await visible(page, 'auth-screen', 30_000);
-  await page.locator(byTestId('auth-email')).click();
-  await visible(page, 'email-auth-screen');
-  await page.locator(byTestId('email-auth-email')).fill(email);
-  await page.locator(byTestId('email-auth-password')).fill('demo1234');
-  await page.locator(byTestId('email-auth-submit')).click();
+  await signInWithEmail(page, email, 'demo1234');
   await visible(page, 'main-shell', 30_000);
 }
 

@@ -6,7 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { byTestId, checkAccessibility, openAppOnBackend, screenshot, visible, type AppOnBackend } from './harness';
+import { byTestId, checkAccessibility, openAppOnBackend, screenshot, signInWithEmail, visible, type AppOnBackend } from './harness';
 
 let app: AppOnBackend;
 
@@ -35,12 +35,7 @@ async function waitForNewTop(page: Page, before: string): Promise<string> {
 
 test('drag, match, conversation, empty deck and its reload', async () => {
   const { page } = app;
-  await visible(page, 'auth-screen', 30_000);
-  await page.locator(byTestId('auth-email')).click();
-  await visible(page, 'email-auth-screen');
-  await page.locator(byTestId('email-auth-email')).fill('omar@demo.ravla.app');
-  await page.locator(byTestId('email-auth-password')).fill('demo1234');
-  await page.locator(byTestId('email-auth-submit')).click();
+  await signInWithEmail(page, 'omar@demo.ravla.app', 'demo1234');
   await visible(page, 'deck-top', 30_000);
   await page.waitForTimeout(600);
   await screenshot(page, 'deck');

@@ -250,6 +250,16 @@ export function visible(page: Page, id: string, timeout = 20_000): Promise<void>
   return page.locator(byTestId(id)).first().waitFor({ state: 'visible', timeout });
 }
 
+/** From the welcome screen: opens the e-mail form and signs in with these credentials. */
+export async function signInWithEmail(page: Page, email: string, password: string): Promise<void> {
+  await visible(page, 'auth-screen', 30_000);
+  await page.locator(byTestId('auth-email')).click();
+  await visible(page, 'email-auth-screen');
+  await page.locator(byTestId('email-auth-email')).fill(email);
+  await page.locator(byTestId('email-auth-password')).fill(password);
+  await page.locator(byTestId('email-auth-submit')).click();
+}
+
 /** Saves a screenshot under test-artifacts/ and answers its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(artifactsDir, `${name}.png`);

@@ -10,9 +10,7 @@ import { createClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import {
-  artifactsDir, backendEnv, byTestId, checkAccessibility, openApp, screenshot, startBackend, type Backend, type OpenApp,
-} from './harness';
+import { artifactsDir, backendEnv, byTestId, checkAccessibility, openApp, screenshot, signInWithEmail, startBackend, type Backend, type OpenApp } from './harness';
 
 let backend: Backend;
 let app: OpenApp;
@@ -160,11 +158,7 @@ test('a new e-mail user builds a profile, sends a selfie and reaches the home sh
   // A demo man's deck offers her card: the same browser as a fresh device, signed in as him.
   await page.evaluate(() => window.localStorage.clear());
   await page.reload();
-  await visible(page, 'auth-screen', 30_000);
-  await page.locator(byTestId('auth-email')).click();
-  await page.locator(byTestId('email-auth-email')).fill('omar@demo.ravla.app');
-  await page.locator(byTestId('email-auth-password')).fill('demo1234');
-  await page.locator(byTestId('email-auth-submit')).click();
+  await signInWithEmail(page, 'omar@demo.ravla.app', 'demo1234');
   await visible(page, 'deck-top', 30_000);
   const card = page.locator(`${byTestId('deck-top')} ${byTestId('deck-top-card')}`);
   let found = false;
