@@ -14,6 +14,21 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {
+    // Sizes are measured through MeasuredView: on the web a plain View whose
+    // element React reuses never reports its layout.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/components/measured_view.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXOpeningElement[name.name='View'] > JSXAttribute[name.name='onLayout']",
+          message: 'Measure with MeasuredView (src/components/measured_view.tsx), not <View onLayout>.',
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories and lazy module loads in tests use require().
     files: ['tests/**/*.{ts,tsx}', 'jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

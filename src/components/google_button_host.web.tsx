@@ -8,6 +8,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { googleButton } from '../platform/google_signin.web';
+import { MeasuredView } from './measured_view';
 import { palette } from '../theme';
 import type { GoogleButtonHostProps } from './google_button_host';
 
@@ -42,10 +43,10 @@ export function GoogleButtonHost({ busy, onCredential, children }: GoogleButtonH
 
   if (!ready) return children;
   return (
-    <View style={styles.frame} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <MeasuredView style={styles.frame} onSize={(size) => setWidth(size.width)}>
       {busy ? children : null}
       <View ref={host} style={[styles.google, busy ? styles.hidden : null]} />
-    </View>
+    </MeasuredView>
   );
 }
 

@@ -4,9 +4,10 @@
 import { MaterialIcons } from '../components/icons';
 import React, { useEffect, useState } from 'react';
 import {
-  ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View, type LayoutChangeEvent,
+  ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View,
 } from 'react-native';
 
+import { MeasuredView } from '../components/measured_view';
 import { ScreenFrame } from '../components/screen_frame';
 import { cairo, minTapTarget, palette, radius, surfaces } from '../theme';
 import {
@@ -231,7 +232,7 @@ function SelfiePicture({ url }: { url: string }): React.ReactElement {
   const natural = selfieHeight * ratio;
   const width = room === null ? natural : Math.min(room, natural);
   return (
-    <View style={styles.selfieRoom} onLayout={(e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.width)}>
+    <MeasuredView style={styles.selfieRoom} onSize={(size) => setRoom(size.width)}>
       <Image
         testID="admin-selfie"
         source={{ uri: url }}
@@ -239,7 +240,7 @@ function SelfiePicture({ url }: { url: string }): React.ReactElement {
         resizeMode="cover"
         style={[styles.selfie, { width }]}
       />
-    </View>
+    </MeasuredView>
   );
 }
 

@@ -7,6 +7,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NeonButton } from '../components/common';
+import { MeasuredView } from '../components/measured_view';
 import { ScreenFrame } from '../components/screen_frame';
 import { useNav } from '../components/screen_stack';
 import type { PhotoEntry } from '../data/repo';
@@ -34,7 +35,7 @@ export function PhotosScreen({ gated = false }: { gated?: boolean }): React.Reac
             <ActivityIndicator testID="photos-loading" color={palette.accent} size="large" />
           </View>
         ) : (
-          <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="photos-grid">
+          <MeasuredView style={styles.grid} onSize={(size) => setWidth(size.width)} testID="photos-grid">
             {side > 0 &&
               Array.from({ length: cells }, (_, i) =>
                 i < p.photos.length ? (
@@ -43,7 +44,7 @@ export function PhotosScreen({ gated = false }: { gated?: boolean }): React.Reac
                   <_AddCell key="add" side={side} disabled={p.busy} filling={p.filling} onAdd={() => void p._add()} />
                 ),
               )}
-          </View>
+          </MeasuredView>
         )}
         {gated && (
           <NeonButton

@@ -8,6 +8,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { IconName } from '../components/common';
+import { MeasuredView } from '../components/measured_view';
 import { showSheet } from '../components/overlays';
 import { TextField } from '../components/screen_frame';
 import { linear } from '../curves';
@@ -157,7 +158,7 @@ function PhotoGrid({ s }: { s: Signup }): React.ReactElement {
   const [width, setWidth] = useState(0);
   const side = width > 0 ? Math.floor((width - 2 * spacing.md) / 3) : 0;
   return (
-    <View testID="signup-photo-grid" style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <MeasuredView testID="signup-photo-grid" style={styles.grid} onSize={(size) => setWidth(size.width)}>
       {side > 0 &&
         Array.from({ length: maxPhotos }, (_, i) => {
           const picture = s.photos[i];
@@ -183,7 +184,7 @@ function PhotoGrid({ s }: { s: Signup }): React.ReactElement {
             </Pressable>
           );
         })}
-    </View>
+    </MeasuredView>
   );
 }
 

@@ -8,6 +8,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { GradientText } from '../components/gradient_text';
 import { heartMark } from '../components/heart_mark';
+import { MeasuredView } from '../components/measured_view';
 import { type Nav, useNav } from '../components/screen_stack';
 import { animatedTrack, easeIn, elasticOut, linear, track } from '../curves';
 import { repo } from '../data/repo';
@@ -153,11 +154,11 @@ export function SplashScreen(): React.ReactElement {
   const heartDrawn = () => setDrawn((d) => (d.heart ? d : { ...d, heart: true }));
 
   return (
-    <View
+    <MeasuredView
       testID="splash-screen"
       style={styles.screen}
       pointerEvents="none"
-      onLayout={() => setDrawn((d) => (d.layout ? d : { ...d, layout: true }))}
+      onSize={() => setDrawn((d) => (d.layout ? d : { ...d, layout: true }))}
     >
       <View style={styles.column}>
         <View style={styles.logoStack}>
@@ -191,7 +192,7 @@ export function SplashScreen(): React.ReactElement {
           {TAGLINE}
         </Animated.Text>
       </View>
-    </View>
+    </MeasuredView>
   );
 }
 
