@@ -8,12 +8,12 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OverlayHost } from './components/overlays';
-import { ScreenStack } from './components/screen_stack';
+import { ScreenStack } from './navigation/screen_stack';
 import { initBackend } from './data/backend';
 import { isWeb } from './platform/runtime';
 import { useRavlaFonts } from './fonts';
 import { GestureRoot } from './platform/gesture_root';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen } from './screens/home/splash_screen';
 import { installSupabaseAuth } from './state/supabase_auth_service';
 import { buildRavlaTheme } from './theme';
 

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { cairo, minTapTarget, palette, surfaces } from '../theme';
-import { useMaybeNav } from './screen_stack';
+import { useMaybeNav } from '../navigation/screen_stack';
 
 export const backLabel = 'رجوع';
 

@@ -20,7 +20,7 @@ import type { Stream } from '../data/stream';
 import { RepoException } from '../data/repo_errors';
 import { AuthException } from '../state/auth_service';
 import { showSnack } from './overlays';
-import { useMaybeNav } from './screen_stack';
+import { useMaybeNav } from '../navigation/screen_stack';
 
 const genericFailure = 'حصلت مشكلة، حاول تاني';
 

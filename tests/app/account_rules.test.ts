@@ -1,8 +1,8 @@
 // The account tabs' own rules, without drawing: the profile's name and age,
 // the admin match, the store's balance line and the frozen screen's cases.
-import { frozenCase } from '../../src/screens/frozen_screen_state';
-import { avatarText, displayName, isAdminAccount } from '../../src/screens/profile_screen_state';
-import { balanceLine, chatPackLabel } from '../../src/screens/store_screen_state';
+import { frozenCase } from '../../src/screens/account/frozen_screen_state';
+import { avatarText, displayName, isAdminAccount } from '../../src/screens/account/profile_screen_state';
+import { balanceLine, chatPackLabel } from '../../src/screens/account/store_screen_state';
 import { ageFrom } from '../../src/util/dates';
 
 const daysBefore = (now: Date, days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);

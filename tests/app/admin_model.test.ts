@@ -2,7 +2,7 @@ import {
   type ModerationCalls, type Row, _n, breakdownBars, chatTilesOf, datePart, demoNote, genderNames, loadFailureMessage,
   pendingActions, pendingCard, pendingTitle, purchaseTilesOf, reportActions, reportCard, reportsTitle, userTilesOf,
   verificationActions, verificationCard,
-} from '../../src/screens/admin_screen_model';
+} from '../../src/screens/admin/admin_screen_model';
 
 describe('figures', () => {
   test.each<[string, Row | null, number]>([

@@ -6,8 +6,8 @@ import { act, screen, within } from '@testing-library/react-native';
 
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
 import { RepoException } from '../../src/data/repo';
-import { AdminScreen } from '../../src/screens/admin_screen';
-import type { AdminSource } from '../../src/screens/admin_screen_state';
+import { AdminScreen } from '../../src/screens/admin/admin_screen';
+import type { AdminSource } from '../../src/screens/admin/admin_screen_state';
 import { deferred, press, renderScreen } from '../support/screens';
 
 const stats = {

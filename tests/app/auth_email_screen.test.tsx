@@ -5,14 +5,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { clearOverlays } from '../../src/components/overlays';
 import { RepoException } from '../../src/data/repo';
-import { EmailAuthScreen } from '../../src/screens/email_auth_screen';
-import { _emailRe } from '../../src/screens/email_auth_screen_state';
-import { goAfterSignIn } from '../../src/screens/gate';
+import { EmailAuthScreen } from '../../src/screens/auth/email_auth_screen';
+import { _emailRe } from '../../src/screens/auth/email_auth_screen_state';
+import { goAfterSignIn } from '../../src/navigation/gate';
 import { appState } from '../../src/state/app_state';
 import { deferred, press, renderScreen } from '../support/screens';
 import { AuthException, AuthProvider, AuthUser, setAuthService, type AuthService } from '../../src/state/auth_service';
 
-jest.mock('../../src/screens/gate', () => ({ goAfterSignIn: jest.fn(async () => {}) }));
+jest.mock('../../src/navigation/gate', () => ({ goAfterSignIn: jest.fn(async () => {}) }));
 
 const EMAIL_ERROR = 'اكتب إيميل صحيح';
 const PASSWORD_ERROR = 'الباسورد لازم يكون ٦ حروف أو أكتر';

@@ -5,13 +5,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { clearOverlays } from '../../src/components/overlays';
 import { RepoException } from '../../src/data/repo';
-import { AuthScreen } from '../../src/screens/auth_screen';
-import { goAfterSignIn } from '../../src/screens/gate';
+import { AuthScreen } from '../../src/screens/auth/auth_screen';
+import { goAfterSignIn } from '../../src/navigation/gate';
 import { appState } from '../../src/state/app_state';
 import { deferred, press, renderScreen } from '../support/screens';
 import { AuthException, AuthProvider, AuthUser, setAuthService, type AuthService } from '../../src/state/auth_service';
 
-jest.mock('../../src/screens/gate', () => ({ goAfterSignIn: jest.fn(async () => {}) }));
+jest.mock('../../src/navigation/gate', () => ({ goAfterSignIn: jest.fn(async () => {}) }));
 
 const googleUser = new AuthUser('g1', 'mona@gmail.com', 'Mona', AuthProvider.google, true);
 let service: jest.Mocked<AuthService>;

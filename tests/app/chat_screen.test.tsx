@@ -8,8 +8,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
 import { repo, RepoException } from '../../src/data/repo';
 import { ChatMessage, ChatThread, Profile } from '../../src/models';
-import { ChatScreen } from '../../src/screens/chat_screen';
-import { reportReasons } from '../../src/screens/report_reasons';
+import { ChatScreen } from '../../src/screens/chat/chat_screen';
+import { reportReasons } from '../../src/screens/chat/report_reasons';
 import { appState } from '../../src/state/app_state';
 import { deferred, fakeStream, press, renderScreen, type FakeStream } from '../support/screens';
 

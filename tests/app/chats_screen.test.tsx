@@ -7,7 +7,7 @@ import { act, screen } from '@testing-library/react-native';
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
 import { repo, RepoException } from '../../src/data/repo';
 import { ChatMessage, ChatThread, Profile } from '../../src/models';
-import { ChatsScreen, emptyChatsText } from '../../src/screens/chats_screen';
+import { ChatsScreen, emptyChatsText } from '../../src/screens/chat/chats_screen';
 import { appState } from '../../src/state/app_state';
 import { deferred, fakeStream, press, renderScreen } from '../support/screens';
 

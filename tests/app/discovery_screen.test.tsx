@@ -9,15 +9,15 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
 import { repo, RepoException } from '../../src/data/repo';
 import { ChatThread, Profile } from '../../src/models';
-import { DiscoveryScreen } from '../../src/screens/discovery_screen';
-import { compatibilityLabel, cardLetter } from '../../src/screens/discovery_screen_card';
-import { matchSentence } from '../../src/screens/discovery_screen_match';
-import { noMatchText, releaseOutcome, stampOpacity } from '../../src/screens/discovery_screen_state';
+import { DiscoveryScreen } from '../../src/screens/deck/discovery_screen';
+import { compatibilityLabel, cardLetter } from '../../src/screens/deck/discovery_screen_card';
+import { matchSentence } from '../../src/screens/deck/discovery_screen_match';
+import { noMatchText, releaseOutcome, stampOpacity } from '../../src/screens/deck/discovery_screen_state';
 import { likeQueue } from '../../src/state/like_queue';
 import { deferred, press, renderScreen, type Deferred } from '../support/screens';
 
 // The conversation screen is drawn by its own tests; here it only shows whose thread it opened.
-jest.mock('../../src/screens/chat_screen', () => {
+jest.mock('../../src/screens/chat/chat_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     ChatScreen: ({ thread }: { thread: { id: string } }) => <Text testID="chat-screen">{thread.id}</Text>,

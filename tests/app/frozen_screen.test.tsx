@@ -7,14 +7,14 @@ import { Text } from 'react-native';
 import { clearOverlays } from '../../src/components/overlays';
 import { supportEmail } from '../../src/config';
 import { repo, RepoException } from '../../src/data/repo';
-import { AuthScreen } from '../../src/screens/auth_screen';
-import { FrozenScreen } from '../../src/screens/frozen_screen';
-import { MainShell } from '../../src/screens/main_shell';
+import { AuthScreen } from '../../src/screens/auth/auth_screen';
+import { FrozenScreen } from '../../src/screens/account/frozen_screen';
+import { MainShell } from '../../src/screens/home/main_shell';
 import { appState } from '../../src/state/app_state';
 import { deferred, press, renderScreen } from '../support/screens';
 import { MockAuthService, setAuthService } from '../../src/state/auth_service';
 
-jest.mock('../../src/screens/main_shell', () => ({ MainShell: () => null }));
+jest.mock('../../src/screens/home/main_shell', () => ({ MainShell: () => null }));
 
 
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { cubicBezier, linear, type Curve } from '../../src/curves';
-import { splashAnimationMs, splashTracks } from '../../src/screens/splash_screen';
+import { splashAnimationMs, splashTracks } from '../../src/screens/home/splash_screen';
 
 const html = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
 

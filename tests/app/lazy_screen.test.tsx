@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { lazyScreen } from '../../src/components/lazy_screen';
+import { lazyScreen } from '../../src/navigation/lazy_screen';
 
 function Loaded({ name }: { name: string }) {
   return <Text>loaded {name}</Text>;

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MainShell, tabFadeMs } from '../../src/screens/main_shell';
+import { MainShell, tabFadeMs } from '../../src/screens/home/main_shell';
 import { appState } from '../../src/state/app_state';
 
 // The four tab screens replaced by stand-ins that count their mockMounts.
@@ -19,10 +19,10 @@ function mockStandIn(name: string) {
     return <Text testID={`${name}-body`}>{name}</Text>;
   };
 }
-jest.mock('../../src/screens/discovery_screen', () => ({ DiscoveryScreen: mockStandIn('discovery') }));
-jest.mock('../../src/screens/chats_screen', () => ({ ChatsScreen: mockStandIn('chats') }));
-jest.mock('../../src/screens/store_screen', () => ({ StoreScreen: mockStandIn('store') }));
-jest.mock('../../src/screens/profile_screen', () => ({ ProfileScreen: mockStandIn('profile') }));
+jest.mock('../../src/screens/deck/discovery_screen', () => ({ DiscoveryScreen: mockStandIn('discovery') }));
+jest.mock('../../src/screens/chat/chats_screen', () => ({ ChatsScreen: mockStandIn('chats') }));
+jest.mock('../../src/screens/account/store_screen', () => ({ StoreScreen: mockStandIn('store') }));
+jest.mock('../../src/screens/account/profile_screen', () => ({ ProfileScreen: mockStandIn('profile') }));
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -38,7 +38,7 @@ jest.mock('../../src/state/supabase_auth_service', () => ({
     };
   },
 }));
-jest.mock('../../src/screens/splash_screen', () => ({
+jest.mock('../../src/screens/home/splash_screen', () => ({
   SplashScreen: () => {
     const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
     return <T testID="splash">splash</T>;

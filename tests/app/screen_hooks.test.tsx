@@ -12,7 +12,7 @@ import {
   useStream,
   type FailureHandlers,
 } from '../../src/components/screen_hooks';
-import { useNav } from '../../src/components/screen_stack';
+import { useNav } from '../../src/navigation/screen_stack';
 import { RepoException } from '../../src/data/repo_errors';
 import { AuthException } from '../../src/state/auth_service';
 import { deferred, fakeStream, press, renderScreen, type Deferred } from '../support/screens';

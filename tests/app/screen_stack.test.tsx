@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { ScreenStack, StackModel, useNav, type Nav } from '../../src/components/screen_stack';
-import { fadeSlideBackMs, fadeSlideForwardMs } from '../../src/components/fade_route';
+import { ScreenStack, StackModel, useNav, type Nav } from '../../src/navigation/screen_stack';
+import { fadeSlideBackMs, fadeSlideForwardMs } from '../../src/navigation/fade_route';
 
 // A screen that hands out its Nav, counts its mounts and keeps a bit of state.
 const navs: Record<string, Nav> = {};

@@ -5,7 +5,7 @@ import {
   ageInYears, birthdateLabel, birthdateLimits, clampBirthdate, clampText, emptyPhotoMemory, governorates, interestOptions,
   planPhotos, stepCounter, stepProgress, stepValid, syncPhotos, toggleInterest, withPicture, withoutPicture,
   type PhotoMemory, type SignupFields,
-} from '../../src/screens/signup_rules';
+} from '../../src/screens/onboarding/signup_rules';
 
 const complete: SignupFields = {
   name: 'منى', gender: 'female', birthdate: new Date(2001, 2, 7), city: 'القاهرة', photos: [1], interests: ['سفر'],

@@ -10,14 +10,14 @@ import { clearOverlays, currentSnack } from '../../src/components/overlays';
 import { repo, RepoException, type PhotoEntry } from '../../src/data/repo';
 import { setDateFacility, type DateRequest } from '../../src/platform/date_picker';
 import { setImageFacility } from '../../src/platform/image_picker';
-import { birthdateLimits, governorates } from '../../src/screens/signup_rules';
-import { SignupScreen } from '../../src/screens/signup_screen';
+import { birthdateLimits, governorates } from '../../src/screens/onboarding/signup_rules';
+import { SignupScreen } from '../../src/screens/onboarding/signup_screen';
 import { deferred, press, renderScreen } from '../support/screens';
 
 // Whole walks through the wizard take a while on a busy machine.
 jest.setTimeout(30_000);
 
-jest.mock('../../src/screens/verification_screen', () => {
+jest.mock('../../src/screens/onboarding/verification_screen', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return { VerificationScreen: ({ fromProfile }: { fromProfile: boolean }) => <MockText testID="verification">{String(fromProfile)}</MockText> };
 });

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ScreenStack, StackModel } from '../../src/components/screen_stack';
+import { ScreenStack, StackModel } from '../../src/navigation/screen_stack';
 import { RepoException, repo } from '../../src/data/repo';
 import * as launchSplash from '../../src/platform/launch_splash';
-import { preloadSignedInScreens } from '../../src/screens/gate_screens';
-import { SplashScreen, splashAnimationMs, splashTracks } from '../../src/screens/splash_screen';
+import { preloadSignedInScreens } from '../../src/navigation/gate_screens';
+import { SplashScreen, splashAnimationMs, splashTracks } from '../../src/screens/home/splash_screen';
 import { appState } from '../../src/state/app_state';
 import { AuthProvider, type AuthService, AuthUser, authService, setAuthService } from '../../src/state/auth_service';
 
@@ -18,29 +18,29 @@ jest.mock('../../src/platform/launch_splash', () => ({
   removeLaunchSplash: jest.fn(),
 }));
 const elapsedBefore = launchSplash.launchSplashElapsedMs as jest.Mock;
-jest.mock('../../src/screens/gate_screens', () => ({
-  ...jest.requireActual('../../src/screens/gate_screens'),
+jest.mock('../../src/navigation/gate_screens', () => ({
+  ...jest.requireActual('../../src/navigation/gate_screens'),
   preloadSignedInScreens: jest.fn(),
 }));
 
 // The routing targets stand in as labelled boxes that show what they were given.
-jest.mock('../../src/screens/auth_screen', () => {
+jest.mock('../../src/screens/auth/auth_screen', () => {
   const { Text } = require('react-native');
   return { AuthScreen: () => <Text testID="auth-screen">auth</Text> };
 });
-jest.mock('../../src/screens/signup_screen', () => {
+jest.mock('../../src/screens/onboarding/signup_screen', () => {
   const { Text } = require('react-native');
   return { SignupScreen: ({ suggestedName }: { suggestedName: string }) => <Text testID="signup-screen">{suggestedName}</Text> };
 });
-jest.mock('../../src/screens/frozen_screen', () => {
+jest.mock('../../src/screens/account/frozen_screen', () => {
   const { Text } = require('react-native');
   return { FrozenScreen: () => <Text testID="frozen-screen">frozen</Text> };
 });
-jest.mock('../../src/screens/photos_screen', () => {
+jest.mock('../../src/screens/onboarding/photos_screen', () => {
   const { Text } = require('react-native');
   return { PhotosScreen: ({ gated }: { gated: boolean }) => <Text testID="photos-screen">{gated ? 'gated' : 'open'}</Text> };
 });
-jest.mock('../../src/screens/main_shell', () => {
+jest.mock('../../src/screens/home/main_shell', () => {
   const { Text } = require('react-native');
   return { MainShell: () => <Text testID="main-shell">shell</Text> };
 });

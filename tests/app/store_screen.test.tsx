@@ -5,7 +5,7 @@ import React from 'react';
 
 import { clearOverlays } from '../../src/components/overlays';
 import { repo, RepoException } from '../../src/data/repo';
-import { StoreScreen } from '../../src/screens/store_screen';
+import { StoreScreen } from '../../src/screens/account/store_screen';
 import { appState } from '../../src/state/app_state';
 import { deferred, press, renderScreen } from '../support/screens';
 

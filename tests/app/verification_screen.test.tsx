@@ -5,16 +5,16 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
-import type { StackModel } from '../../src/components/screen_stack';
+import type { StackModel } from '../../src/navigation/screen_stack';
 import { repo, RepoException } from '../../src/data/repo';
 import { setImageFacility } from '../../src/platform/image_picker';
-import { VerificationScreen } from '../../src/screens/verification_screen';
+import { VerificationScreen } from '../../src/screens/onboarding/verification_screen';
 import { deferred, renderScreen } from '../support/screens';
 
 // The first render loads the icon font; on a busy machine that alone can take seconds.
 jest.setTimeout(20_000);
 
-jest.mock('../../src/screens/main_shell', () => {
+jest.mock('../../src/screens/home/main_shell', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return { MainShell: () => <MockText testID="main-shell">home</MockText> };
 });

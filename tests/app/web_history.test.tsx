@@ -4,8 +4,8 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act } from '@testing-library/react-native';
-import { StackModel } from '../../src/components/screen_stack';
-import { followBrowserHistory, type PopStateTarget } from '../../src/components/web_history';
+import { StackModel } from '../../src/navigation/screen_stack';
+import { followBrowserHistory, type PopStateTarget } from '../../src/navigation/web_history';
 
 /** A browser's session history: entries, an index, and popstate after each traversal (asynchronously). */
 class FakeBrowser implements PopStateTarget {

@@ -2,7 +2,7 @@
 // and the reader's own count for today, whatever the other conversations hold.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { reportReasons } from '../../src/screens/report_reasons';
+import { reportReasons } from '../../src/screens/chat/report_reasons';
 import { type Backend, type User, client, match, newUser, send, startBackend } from './_support';
 
 let b: Backend;

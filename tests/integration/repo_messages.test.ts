@@ -12,7 +12,7 @@ import { Repo, RepoException } from '../../src/data/repo';
 import { messageCap, messageStream } from '../../src/data/repo_messages';
 import type { ChatMessage } from '../../src/models';
 import { memoryStorage } from '../../src/platform/storage';
-import { reportReasons } from '../../src/screens/report_reasons';
+import { reportReasons } from '../../src/screens/chat/report_reasons';
 import { appState } from '../../src/state/app_state';
 import { nodeFetch, startLocalBackend, type LocalBackend } from './local_backend';
 

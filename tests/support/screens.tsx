@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { OverlayHost } from '../../src/components/overlays';
-import { ScreenStack, StackModel } from '../../src/components/screen_stack';
+import { ScreenStack, StackModel } from '../../src/navigation/screen_stack';
 import type { RepoException } from '../../src/data/repo_errors';
 import type { Stream } from '../../src/data/stream';
 

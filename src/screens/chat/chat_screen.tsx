@@ -1,0 +1,110 @@
+// One conversation: the partner in the top bar with the report / block
+// menu, the allowance banner, the messages (newest at the bottom, a
+// virtualised list) and the input bar, or the locked bar when today's
+// allowance is used up.
+import { MaterialIcons } from '../../components/icons';
+import React, { useCallback, useEffect, useRef } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AvatarPlaceholder } from '../../components/avatar';
+import { VerifiedBadge } from '../../components/common';
+import { ScreenFrame } from '../../components/screen_frame';
+import type { ChatMessage, ChatThread } from '../../models';
+import { dailyFreeMessages } from '../../state/app_state';
+import { cairo, minTapTarget, palette, radius } from '../../theme';
+import { _Bubble, _InputBar, _LockedBar } from './chat_screen_parts';
+import { maxMessageLength, useChat } from './chat_screen_state';
+
+/** `onClosed` runs once the screen has gone (the list below reloads then). */
+export function ChatScreen({ thread, onClosed }: { thread: ChatThread; onClosed?: () => void }): React.ReactElement {
+  const chat = useChat(thread);
+  const closed = useRef(onClosed);
+  useEffect(() => () => closed.current?.(), []);
+  const partner = thread.partner;
+  const list = useRef<FlatList<ChatMessage>>(null);
+  // The list is inverted (its start is the bottom), so the newest message sits at offset 0.
+  const newestFirst = React.useMemo(() => [...chat.messages].reverse(), [chat.messages]);
+  const { scrollerRef } = chat;
+  useEffect(() => {
+    scrollerRef.current = (animated) => list.current?.scrollToOffset({ offset: 0, animated });
+    return () => {
+      scrollerRef.current = null;
+    };
+  }, [scrollerRef]);
+  const count = chat.messages.length;
+  const renderItem = useCallback(
+    ({ item, index }: { item: ChatMessage; index: number }) => <_Bubble message={item} animate={count - 1 - index === chat.newIndex} />,
+    [chat.newIndex, count],
+  );
+
+  return (
+    <ScreenFrame
+      testID="chat-screen"
+      back
+      backTestID="chat-back"
+      trailing={
+        <>
+          <View style={styles.partnerBar}>
+            <AvatarPlaceholder name={partner.name} size={38} startColor={partner.gradientStart} endColor={partner.gradientEnd} photoUrl={partner.photoUrl} />
+            <View style={styles.partnerText}>
+              <View style={styles.nameRow}>
+                <Text style={cairo(700, 16)} numberOfLines={1}>
+                  {partner.name}
+                </Text>
+                {partner.verified ? <VerifiedBadge size={15} /> : null}
+              </View>
+              {partner.city ? <Text style={cairo(400, 11, palette.muted)}>{partner.city}</Text> : null}
+            </View>
+          </View>
+          <Pressable testID="chat-menu-button" accessibilityRole="button" accessibilityLabel="إبلاغ أو حظر" onPress={() => void chat.openMenu()} style={styles.menuButton}>
+            <MaterialIcons name="shield" size={22} color={palette.muted} />
+          </Pressable>
+        </>
+      }
+    >
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {chat.remaining !== null && chat.remaining !== 0 ? (
+          <View testID="chat-allowance" style={styles.banner}>
+            <Text style={[cairo(400, 12, palette.muted), styles.center]}>
+              {`فاضل ليك ${chat.remaining} من ${dailyFreeMessages} رسايل النهاردة في الشات ده. الحد بيتجدد بكرة.`}
+            </Text>
+          </View>
+        ) : null}
+        <FlatList
+          ref={list}
+          testID="chat-messages"
+          inverted
+          data={newestFirst}
+          keyExtractor={(_m, index) => String(count - 1 - index)}
+          renderItem={renderItem}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={11}
+          keyboardShouldPersistTaps="handled"
+          // Reachable from the keyboard on the web, so the history scrolls without a pointer.
+          focusable
+          accessibilityLabel="الرسايل"
+        />
+        {chat.remaining === 0 ? (
+          <_LockedBar onTap={chat.reopenLimitSheet} />
+        ) : (
+          <_InputBar value={chat.input} onChange={chat.setInput} onSend={() => void chat.send()} maxLength={maxMessageLength} />
+        )}
+      </KeyboardAvoidingView>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  menuButton: { width: minTapTarget, height: minTapTarget, alignItems: 'center', justifyContent: 'center', marginStart: 'auto' },
+  partnerBar: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
+  partnerText: { flexShrink: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  body: { flex: 1 },
+  banner: { marginHorizontal: 16, marginBottom: 6, paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md, backgroundColor: palette.card },
+  center: { textAlign: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+});

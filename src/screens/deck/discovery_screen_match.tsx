@@ -1,0 +1,99 @@
+// The deck's two small animated views: the match overlay (a heart that grows
+// in with an elastic overshoot, "اتفتحت المحادثة!", and the two ways on) and
+// the empty state (a gently pulsing heart and a reload).
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  Easing,
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { NeonButton } from '../../components/common';
+import { GradientText } from '../../components/gradient_text';
+import type { Profile } from '../../models';
+import { cairo, minTapTarget, palette } from '../../theme';
+import { elasticOutWorklet } from './discovery_screen_motion';
+
+const heartMark = require('../../assets/logo/heart_mark.png');
+
+export const matchGrowMs = 900;
+export const pulseMs = 1400;
+
+/** The overlay's sentence under its title. */
+export function matchSentence(name: string): string {
+  return `فتحنالك محادثة مع ${name}. ابدأ الكلام دلوقتي.`;
+}
+
+/** Answers true for "ابدأ الكلام", false for "كمّل اكتشاف". */
+export const _MatchOverlay = function MatchOverlay({
+  profile,
+  onClose,
+}: {
+  profile: Profile;
+  onClose: (start: boolean) => void;
+}): React.ReactElement {
+  const grow = useSharedValue(0);
+  useEffect(() => {
+    grow.set(withTiming(1, { duration: matchGrowMs, easing: Easing.linear }));
+    return () => cancelAnimation(grow);
+  }, [grow]);
+  const heart = useAnimatedStyle(() => ({ transform: [{ scale: 0.2 + 0.8 * elasticOutWorklet(grow.value) }] }));
+  return (
+    <View testID="match-overlay" style={styles.fill}>
+      <LinearGradient
+        colors={['rgba(255, 77, 141, 0.25)', palette.background, 'rgba(155, 92, 255, 0.25)']}
+        start={{ x: 1, y: 0 }}
+        end={{ x: 0, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={styles.column}>
+        <Animated.Image source={heartMark} style={[styles.bigHeart, heart]} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <GradientText style={[cairo(800, 34), styles.centred]}>اتفتحت المحادثة!</GradientText>
+        <Text style={[cairo(400, 15, palette.muted), styles.sentence]}>{matchSentence(profile.name)}</Text>
+        <NeonButton testID="match-start" label="ابدأ الكلام" icon="chat-bubble" onTap={() => onClose(true)} style={styles.start} />
+        <Pressable testID="match-continue" accessibilityRole="button" onPress={() => onClose(false)} style={styles.textButton}>
+          <Text style={cairo(600, 14, palette.muted)}>كمّل اكتشاف</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+};
+
+export const _EmptyState = function EmptyState({ onReload }: { onReload: () => void }): React.ReactElement {
+  const pulse = useSharedValue(0.92);
+  useEffect(() => {
+    pulse.set(withRepeat(withTiming(1.08, { duration: pulseMs, easing: Easing.linear }), -1, true));
+    return () => cancelAnimation(pulse);
+  }, [pulse]);
+  const heart = useAnimatedStyle(() => ({ transform: [{ scale: pulse.value }] }));
+  return (
+    <View testID="deck-empty" style={styles.empty}>
+      <Animated.Image source={heartMark} style={[styles.smallHeart, heart]} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <Text style={[cairo(700, 16), styles.centred]}>خلصت البروفايلات القريبة منك النهاردة</Text>
+      <Text style={[cairo(400, 13, palette.muted), styles.centred, styles.hint]}>
+        ارجع بعدين، أو فعّل البوست عشان بروفايلك يوصل لناس أكتر.
+      </Text>
+      <Pressable testID="deck-reload" accessibilityRole="button" onPress={onReload} style={styles.textButton}>
+        <Text style={cairo(700, 15, palette.accent)}>حدّث</Text>
+      </Pressable>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  bigHeart: { width: 180, height: 180 },
+  smallHeart: { width: 90, height: 90 },
+  centred: { textAlign: 'center' },
+  sentence: { textAlign: 'center', lineHeight: 24, marginTop: 8 },
+  start: { alignSelf: 'stretch', marginTop: 28 },
+  textButton: { minHeight: minTapTarget, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  empty: { alignItems: 'center', paddingHorizontal: 32 },
+  hint: { marginTop: 6 },
+});

@@ -1,0 +1,118 @@
+// The home screen: one of four tabs above a bottom navigation bar. The tab
+// body is keyed by its index, so selecting another tab discards the old
+// tab's screen and returning creates it afresh. Tabs cross-fade over 220 ms.
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '../../components/icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { nativeDriver } from '../../platform/runtime';
+import { useAppState } from '../../state/app_state';
+import { cairo, palette } from '../../theme';
+import { ChatsScreen, DiscoveryScreen, ProfileScreen, StoreScreen } from '../../navigation/tab_screens';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface ShellTab {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  screen: () => React.ReactElement;
+  testID: string;
+}
+
+export const shellTabs: readonly ShellTab[] = [
+  { label: 'اكتشاف', icon: 'style', selectedIcon: 'style', screen: () => <DiscoveryScreen />, testID: 'tab-discovery' },
+  { label: 'الشات', icon: 'chat-bubble-outline', selectedIcon: 'chat-bubble', screen: () => <ChatsScreen />, testID: 'tab-chats' },
+  { label: 'المتجر', icon: 'storefront', selectedIcon: 'storefront', screen: () => <StoreScreen />, testID: 'tab-store' },
+  { label: 'حسابي', icon: 'person-outline', selectedIcon: 'person', screen: () => <ProfileScreen />, testID: 'tab-profile' },
+];
+
+export const tabFadeMs = 220;
+
+
+interface Layer {
+  /** Unique per selection, so a tab selected again is a new screen. */
+  key: number;
+  index: number;
+  opacity: Animated.Value;
+}
+
+let layerSerial = 0;
+
+export function MainShell(): React.ReactElement {
+  // Redraws on every account change; the tab screens keep their state.
+  useAppState();
+  const [_index, setIndex] = useState(0);
+  // The tab coming in, and the one fading out beneath it while the switch runs.
+  const [layers, setLayers] = useState<Layer[]>(() => [{ key: ++layerSerial, index: 0, opacity: new Animated.Value(1) }]);
+
+  const _select = (next: number) => {
+    if (next === _index) return;
+    setIndex(next);
+    const incoming: Layer = { key: ++layerSerial, index: next, opacity: new Animated.Value(0) };
+    setLayers((old) => [old[old.length - 1], incoming]);
+  };
+
+  useEffect(() => {
+    if (layers.length < 2) return;
+    const [outgoing, incoming] = layers;
+    const fade = Animated.parallel([
+      Animated.timing(outgoing.opacity, { toValue: 0, duration: tabFadeMs, easing: Easing.linear, useNativeDriver: nativeDriver }),
+      Animated.timing(incoming.opacity, { toValue: 1, duration: tabFadeMs, easing: Easing.linear, useNativeDriver: nativeDriver }),
+    ]);
+    fade.start(({ finished }) => {
+      if (finished) setLayers((now) => (now[now.length - 1] === incoming ? [incoming] : now));
+    });
+    return () => fade.stop();
+  }, [layers]);
+
+  return (
+    <View style={styles.root} testID="main-shell">
+      <View style={styles.body}>
+        {layers.map((layer, i) => (
+          <Animated.View
+            key={layer.key}
+            style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+            pointerEvents={i === layers.length - 1 ? 'auto' : 'none'}
+          >
+            {shellTabs[layer.index].screen()}
+          </Animated.View>
+        ))}
+      </View>
+      <SafeAreaView edges={['bottom']} style={styles.bar}>
+        <View style={styles.barRow} accessibilityRole="tablist">
+          {shellTabs.map((tab, i) => {
+            const selected = i === _index;
+            return (
+              <Pressable
+                key={tab.testID}
+                testID={tab.testID}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                accessibilityLabel={tab.label}
+                onPress={() => _select(i)}
+                style={styles.destination}
+              >
+                <View style={[styles.indicator, selected && styles.indicatorOn]}>
+                  <MaterialIcons name={selected ? tab.selectedIcon : tab.icon} size={24} color={selected ? palette.accent : palette.muted} />
+                </View>
+                <Text style={[cairo(selected ? 700 : 500, 12, selected ? palette.white : palette.muted), styles.label]}>{tab.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1 },
+  bar: { backgroundColor: palette.surface },
+  barRow: { flexDirection: 'row', height: 72, alignItems: 'center' },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  indicatorOn: { backgroundColor: 'rgba(255, 77, 141, 0.2)' },
+  label: { textAlign: 'center' },
+});
