@@ -8,12 +8,14 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OverlayHost } from './components/overlays';
-import { ScreenStack } from './navigation/screen_stack';
+import { followPhoneLinks, holdLink, openLink } from './navigation/links';
+import { screenFor } from './navigation/route_table';
+import { pathFor, route } from './navigation/routes';
+import { ScreenStack, StackModel } from './navigation/screen_stack';
 import { initBackend } from './data/backend';
 import { isWeb } from './platform/runtime';
 import { useRavlaFonts } from './fonts';
 import { GestureRoot } from './platform/gesture_root';
-import { SplashScreen } from './screens/home/splash_screen';
 import { installSupabaseAuth } from './state/supabase_auth_service';
 import { buildRavlaTheme } from './theme';
 
@@ -23,6 +25,8 @@ export const appLocale = 'ar';
 /** Right-to-left everywhere, whatever the device language. */
 export function initToolkit(): void {
   if (isWeb) {
+    // The address the page was opened with: a screen to show once signed in.
+    if (typeof window !== 'undefined') holdLink(window.location.pathname);
     if (typeof document !== 'undefined') {
       document.documentElement.dir = 'rtl';
       document.documentElement.lang = appLocale;
@@ -98,13 +102,16 @@ const theme = buildRavlaTheme();
 /** The root: dark, right to left, fonts loaded before the first screen, overlays above the stack. */
 export function RavlaApp(): React.ReactElement {
   const fontsReady = useRavlaFonts();
+  const [stack] = useState(() => new StackModel(route('splash'), screenFor));
+  // A phone link that arrives while the app runs opens over home, or waits for the gate.
+  useEffect(() => (isWeb ? undefined : followPhoneLinks((r) => openLink(stack, r))), [stack]);
   return (
     <GestureRoot style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         {fontsReady ? (
           <RtlBox>
-            <ScreenStack initial={<SplashScreen />} />
+            <ScreenStack model={stack} initial={route('splash')} render={screenFor} pathOf={pathFor} />
             <OverlayHost />
           </RtlBox>
         ) : (

@@ -31,6 +31,8 @@ interface Snack {
 }
 
 interface DialogEntry {
+  /** The screen that opened it (it leaves with that screen); null outside a screen stack. */
+  owner: number | null;
   kind: 'dialog';
   id: number;
   options: ConfirmOptions;
@@ -38,6 +40,8 @@ interface DialogEntry {
 }
 
 interface PromptEntry {
+  /** The screen that opened it (it leaves with that screen); null outside a screen stack. */
+  owner: number | null;
   kind: 'prompt';
   id: number;
   options: PromptOptions;
@@ -45,6 +49,8 @@ interface PromptEntry {
 }
 
 interface SheetEntry {
+  /** The screen that opened it (it leaves with that screen); null outside a screen stack. */
+  owner: number | null;
   kind: 'sheet';
   id: number;
   render: (close: (value?: unknown) => void) => React.ReactNode;
@@ -58,6 +64,8 @@ export interface SheetOptions {
 }
 
 interface FullScreenEntry {
+  /** The screen that opened it (it leaves with that screen); null outside a screen stack. */
+  owner: number | null;
   kind: 'full';
   id: number;
   render: (close: (value?: unknown) => void) => React.ReactNode;
@@ -76,6 +84,18 @@ let state: OverlayState = { snack: null, stack: [] };
 let nextId = 1;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<() => void>();
+
+/** Answers the screen that is shown now, the owner of every overlay opened now. */
+let currentOwner: () => number | null = () => null;
+
+/** Tells the overlays which screen is shown, so each overlay belongs to the screen that opened it. */
+export function setOverlayOwnerSource(source: () => number | null): void {
+  currentOwner = source;
+}
+
+function push(entry: Entry): void {
+  setState({ ...state, stack: [...state.stack, entry] });
+}
 
 function setState(next: OverlayState): void {
   state = next;
@@ -126,8 +146,7 @@ export interface ConfirmOptions {
 export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const id = nextId++;
-    const entry: DialogEntry = { kind: 'dialog', id, options, settle: resolve };
-    setState({ ...state, stack: [...state.stack, entry] });
+    push({ kind: 'dialog', id, owner: currentOwner(), options, settle: resolve });
   });
 }
 
@@ -151,8 +170,7 @@ export interface PromptOptions {
 export function promptDialog(options: PromptOptions): Promise<string | null> {
   return new Promise<string | null>((resolve) => {
     const id = nextId++;
-    const entry: PromptEntry = { kind: 'prompt', id, options, settle: resolve };
-    setState({ ...state, stack: [...state.stack, entry] });
+    push({ kind: 'prompt', id, owner: currentOwner(), options, settle: resolve });
   });
 }
 
@@ -167,14 +185,14 @@ export function showSheet<T>(
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
-    const entry: SheetEntry = {
+    push({
       kind: 'sheet',
       id,
+      owner: currentOwner(),
       render: render as SheetEntry['render'],
       settle: resolve as SheetEntry['settle'],
       options,
-    };
-    setState({ ...state, stack: [...state.stack, entry] });
+    });
   });
 }
 
@@ -186,13 +204,13 @@ export function showSheet<T>(
 export function showFullScreenDialog<T>(render: (close: (value?: T) => void) => React.ReactNode): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
-    const entry: FullScreenEntry = {
+    push({
       kind: 'full',
       id,
+      owner: currentOwner(),
       render: render as FullScreenEntry['render'],
       settle: resolve as FullScreenEntry['settle'],
-    };
-    setState({ ...state, stack: [...state.stack, entry] });
+    });
   });
 }
 
@@ -227,17 +245,42 @@ export function dismissTopOverlay(): boolean {
   return true;
 }
 
+/** How many dialogs and sheets are open. */
+export function openOverlayCount(): number {
+  return state.stack.length;
+}
+
+/** Calls `listener` after every change of the overlays (the message's too). */
+export function subscribeOverlays(listener: () => void): () => void {
+  return subscribe(listener);
+}
+
+/** Settles an entry as dismissed: a dialog answers no, a prompt null, a sheet nothing. */
+function settleDismissed(e: Entry): void {
+  if (e.kind === 'dialog') e.settle(false);
+  else if (e.kind === 'prompt') e.settle(null);
+  else e.settle(undefined);
+}
+
+/**
+ * Closes, as dismissed, every dialog and sheet that the screen `owner`
+ * opened: the screen has left, and its overlays leave with it, so their
+ * buttons can start nothing more.
+ */
+export function dismissOverlaysOf(owner: number): void {
+  const gone = state.stack.filter((e) => e.owner === owner);
+  if (gone.length === 0) return;
+  setState({ ...state, stack: state.stack.filter((e) => e.owner !== owner) });
+  for (const e of gone) settleDismissed(e);
+}
+
 /** Closes everything: open dialogs answer false, sheets undefined, the message goes. */
 export function clearOverlays(): void {
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = null;
   const open = state.stack;
   setState({ snack: null, stack: [] });
-  for (const e of open) {
-    if (e.kind === 'dialog') e.settle(false);
-    else if (e.kind === 'prompt') e.settle(null);
-    else e.settle(undefined);
-  }
+  for (const e of open) settleDismissed(e);
 }
 
 // ---------------------------------------------------------------------------

@@ -18,6 +18,7 @@ import { RepoBase } from './repo_core';
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
 export { photoUrlSeconds } from './repo_core';
 export type { PhotoEntry } from './repo_media';
+export { maxMessageLength, unavailableConversation } from './repo_messages';
 export { _clock, dateText } from '../util/dates';
 
 /** The arguments of a repository function after the repository itself. */
@@ -58,6 +59,7 @@ export class Repo extends RepoBase {
 
   // Conversations and messages.
   threads() { return messages.threads(this); }
+  thread(...a: Args<typeof messages.thread>) { return messages.thread(this, ...a); }
   messages(...a: Args<typeof messages.messages>) { return messages.messages(this, ...a); }
   send(...a: Args<typeof messages.send>) { return messages.send(this, ...a); }
   toMessage(...a: Args<typeof messages.toMessage>) { return messages.toMessage(this, ...a); }

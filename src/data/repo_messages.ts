@@ -74,6 +74,20 @@ export async function threads(r: RepoBase): Promise<ChatThread[]> {
   }
 }
 
+/** The word for a conversation the caller cannot open (another pair's, a blocked partner's, none at all). */
+export const unavailableConversation = 'مش متاح';
+
+/**
+ * One of the caller's conversations, as the list shows it (partner, last
+ * message, today's count); a conversation that is not the caller's, or whose
+ * partner is hidden, fails as unavailable.
+ */
+export async function thread(r: RepoBase, conversationId: string): Promise<ChatThread> {
+  const found = (await threads(r)).find((t) => t.id === conversationId);
+  if (!found) throw new RepoException(unavailableConversation);
+  return found;
+}
+
 /** The conversation's newest messages within the backend's cap, oldest first. */
 export async function messages(r: RepoBase, conversationId: string): Promise<ChatMessage[]> {
   try {

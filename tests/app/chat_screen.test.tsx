@@ -11,7 +11,8 @@ import { ChatMessage, ChatThread, Profile } from '../../src/models';
 import { ChatScreen } from '../../src/screens/chat/chat_screen';
 import { reportReasons } from '../../src/screens/chat/report_reasons';
 import { appState } from '../../src/state/app_state';
-import { deferred, fakeStream, press, renderScreen, type FakeStream } from '../support/screens';
+import { deferred, fakeStream, press, renderScreen, type FakeStream, standInRoute } from '../support/screens';
+import { rememberThread } from '../../src/data/thread_cache';
 
 jest.setTimeout(60_000);
 
@@ -44,7 +45,8 @@ afterEach(() => {
 });
 
 async function open(messages: ChatMessage[] = [], sentToday: number | null = null) {
-  const model = await renderScreen(<ChatScreen thread={new ChatThread(cid, partner, messages, sentToday)} />);
+  rememberThread(new ChatThread(cid, partner, messages, sentToday));
+  const model = await renderScreen(<ChatScreen conversationId={cid} />);
   await act(async () => {
     jest.advanceTimersByTime(0);
   });
@@ -220,8 +222,9 @@ describe('live feed', () => {
 
 describe('block and report', () => {
   test('blocking asks first, then closes the conversation and says so', async () => {
-    const model = await renderScreen(<></>);
-    await act(async () => model.entries[0].nav.push(<ChatScreen thread={new ChatThread(cid, partner, [])} />));
+    rememberThread(new ChatThread(cid, partner, []));
+    const model = await renderScreen(<></>, (r) => (r.name === 'chat' ? <ChatScreen {...r.params} /> : standInRoute(r)));
+    await act(async () => model.entries[0].nav.push('chat', { conversationId: cid }));
     await act(async () => {
       jest.advanceTimersByTime(400);
     });

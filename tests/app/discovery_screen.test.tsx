@@ -20,7 +20,7 @@ import { deferred, press, renderScreen, type Deferred } from '../support/screens
 jest.mock('../../src/screens/chat/chat_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    ChatScreen: ({ thread }: { thread: { id: string } }) => <Text testID="chat-screen">{thread.id}</Text>,
+    ChatScreen: ({ conversationId }: { conversationId: string }) => <Text testID="chat-screen">{conversationId}</Text>,
   };
 });
 

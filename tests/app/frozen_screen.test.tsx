@@ -2,16 +2,13 @@
 // a deletion request with its busy "...", and leaving while it runs.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
 
 import { clearOverlays } from '../../src/components/overlays';
 import { supportEmail } from '../../src/config';
 import { repo, RepoException } from '../../src/data/repo';
-import { AuthScreen } from '../../src/screens/auth/auth_screen';
 import { FrozenScreen } from '../../src/screens/account/frozen_screen';
-import { MainShell } from '../../src/screens/home/main_shell';
 import { appState } from '../../src/state/app_state';
-import { deferred, press, renderScreen } from '../support/screens';
+import { deferred, press, renderScreen, routeNames } from '../support/screens';
 import { MockAuthService, setAuthService } from '../../src/state/auth_service';
 
 jest.mock('../../src/screens/home/main_shell', () => ({ MainShell: () => null }));
@@ -61,7 +58,7 @@ describe('withdrawing the deletion request', () => {
     expect(screen.getByTestId('frozen-cancel')).toBeDisabled();
     expect(cancel).toHaveBeenCalledTimes(1);
     await act(async () => call.resolve(undefined));
-    expect(model.history.map((e) => e.type)).toEqual([MainShell]);
+    expect(routeNames(model)).toEqual(['home']);
   });
 
   test('a refusal shows its message and gives the button back', async () => {
@@ -70,7 +67,7 @@ describe('withdrawing the deletion request', () => {
     await press('frozen-cancel');
     expect(snackText()).toBe('مفيش اتصال بالإنترنت');
     expect(screen.getByTestId('frozen-cancel')).toHaveTextContent(/إلغاء طلب الحذف$/);
-    expect(model.history.map((e) => e.type)).toEqual([FrozenScreen]);
+    expect(routeNames(model)).toEqual([null]);
   });
 
   test('a status still not active after the withdrawal leads to a fresh frozen screen', async () => {
@@ -81,7 +78,7 @@ describe('withdrawing the deletion request', () => {
     });
     const model = await renderScreen(<FrozenScreen />);
     await press('frozen-cancel');
-    expect(model.history).toHaveLength(1);
+    expect(model.routes).toHaveLength(1);
     await act(() => jest.advanceTimersByTimeAsync(400));
     expect(screen.getByTestId('frozen-title')).toHaveTextContent('الحساب ده اتحظر');
   });
@@ -92,11 +89,11 @@ describe('withdrawing the deletion request', () => {
     const load = jest.spyOn(repo, 'loadMyProfile');
     const model = await renderScreen(<FrozenScreen />);
     fireEvent.press(screen.getByTestId('frozen-cancel'));
-    act(() => model.entries[0].nav.replaceAll(<Text>elsewhere</Text>));
+    act(() => model.entries[0].nav.replaceAll('admin'));
     await act(async () => call.reject(new RepoException('مفيش اتصال بالإنترنت')));
     expect(load).not.toHaveBeenCalled();
     expect(snackText()).toBeUndefined();
-    expect(model.history.map((e) => e.type)).toEqual([Text]);
+    expect(routeNames(model)).toEqual(['admin']);
   });
 });
 
@@ -109,5 +106,5 @@ test('signing out forgets the account and shows the sign-in screen alone', async
   await press('frozen-sign-out');
   expect(signOut).toHaveBeenCalled();
   expect(appState.coins).toBe(0);
-  expect(model.history.map((e) => e.type)).toEqual([AuthScreen]);
+  expect(routeNames(model)).toEqual(['auth']);
 });

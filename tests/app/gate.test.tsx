@@ -3,11 +3,10 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { ScreenStack, StackModel, useNav, type Nav } from '../../src/navigation/screen_stack';
 import { goAfterSignIn, pageFor, signOutAndReturn } from '../../src/navigation/gate';
-import { SignupScreen } from '../../src/screens/onboarding/signup_screen';
-import { FrozenScreen } from '../../src/screens/account/frozen_screen';
-import { PhotosScreen } from '../../src/screens/onboarding/photos_screen';
-import { MainShell } from '../../src/screens/home/main_shell';
-import { AuthScreen } from '../../src/screens/auth/auth_screen';
+import { holdLink, takeHeldLink } from '../../src/navigation/links';
+import { route } from '../../src/navigation/routes';
+import { screenFor } from '../../src/navigation/route_table';
+import { routeNames, standInRoute } from '../support/screens';
 import { RepoException, repo } from '../../src/data/repo';
 import { appState } from '../../src/state/app_state';
 import { MockAuthService, setAuthService } from '../../src/state/auth_service';
@@ -21,9 +20,9 @@ function Caller(): React.ReactElement {
   return <Text testID="caller">caller</Text>;
 }
 
-function mountCaller(): StackModel {
-  const model = new StackModel(<Caller />);
-  render(<ScreenStack initial={<Caller />} model={model} />);
+function mountCaller(renderRoute = standInRoute): StackModel {
+  const model = new StackModel(<Caller />, renderRoute);
+  render(<ScreenStack initial={<Caller />} render={renderRoute} model={model} />);
   return model;
 }
 
@@ -33,38 +32,39 @@ beforeEach(() => {
   appState.hasPhoto = true;
 });
 afterEach(() => {
+  takeHeldLink();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 describe('pageFor', () => {
   test.each([
-    [false, 'active', true, SignupScreen],
-    [false, 'frozen', false, SignupScreen],
-    [true, 'frozen', false, FrozenScreen],
-    [true, 'Active', true, FrozenScreen],
-    [true, 'deletion_pending', true, FrozenScreen],
-    [true, 'active', false, PhotosScreen],
-    [true, 'active', true, MainShell],
+    [false, 'active', true, 'signup'],
+    [false, 'frozen', false, 'signup'],
+    [true, 'frozen', false, 'frozen'],
+    [true, 'Active', true, 'frozen'],
+    [true, 'deletion_pending', true, 'frozen'],
+    [true, 'active', false, 'photos'],
+    [true, 'active', true, 'home'],
   ])('profile %p, status %p, photo %p', (hasProfile, status, hasPhoto, expected) => {
     appState.status = status;
     appState.hasPhoto = hasPhoto;
-    expect(pageFor(hasProfile, 'منى').type).toBe(expected);
+    expect(pageFor(hasProfile, 'منى').name).toBe(expected);
   });
 
   test('the sign-up screen starts with the suggested name, the photos screen is gated', () => {
-    expect(pageFor(false, 'منى').props).toMatchObject({ suggestedName: 'منى' });
+    expect(pageFor(false, 'منى')).toEqual(route('signup', { suggestedName: 'منى' }));
     appState.hasPhoto = false;
-    expect(pageFor(true, '').props).toMatchObject({ gated: true });
+    expect(pageFor(true, '')).toEqual(route('photos', { gated: true }));
   });
 });
 
 describe('goAfterSignIn', () => {
   test('loads the profile and leaves the chosen page alone in the history', async () => {
-    const model = mountCaller();
+    const model = mountCaller(screenFor);
     jest.spyOn(repo, 'loadMyProfile').mockResolvedValue(false);
     await act(() => goAfterSignIn(nav, 'منى'));
-    expect(model.history.map((e) => e.type)).toEqual([SignupScreen]);
+    expect(routeNames(model)).toEqual(['signup']);
     await act(() => jest.advanceTimersByTimeAsync(400));
     expect(screen.getByTestId('signup-name').props.defaultValue ?? screen.getByTestId('signup-name').props.value).toBe('منى');
     expect(screen.queryByTestId('caller')).toBeNull();
@@ -74,7 +74,7 @@ describe('goAfterSignIn', () => {
     const model = mountCaller();
     jest.spyOn(repo, 'loadMyProfile').mockRejectedValue(new RepoException('مفيش اتصال بالإنترنت'));
     await expect(goAfterSignIn(nav, '')).rejects.toEqual(new RepoException('مفيش اتصال بالإنترنت'));
-    expect(model.history.map((e) => e.type)).toEqual([Caller]);
+    expect(routeNames(model)).toEqual([null]);
   });
 
   test('a caller that closed while the load ran is not navigated from', async () => {
@@ -83,13 +83,56 @@ describe('goAfterSignIn', () => {
     jest.spyOn(repo, 'loadMyProfile').mockReturnValue(new Promise<boolean>((r) => (finish = r)));
     const caller = nav;
     const pending = goAfterSignIn(caller, '');
-    act(() => caller.replace(<Text>elsewhere</Text>));
+    act(() => caller.replace('auth'));
     await act(async () => {
       finish(true);
       await pending;
     });
-    expect(model.history).toHaveLength(1);
-    expect(model.history[0].type).toBe(Text);
+    expect(routeNames(model)).toEqual(['auth']);
+  });
+});
+
+describe('a link held until the gate has chosen', () => {
+  const cid = '6f1c2a9e-1d2b-4c3d-8e4f-5a6b7c8d9e0f';
+
+  test('opened while signed out: after sign-in the linked screen goes over home (back goes home)', async () => {
+    holdLink(`/chat/${cid}`);
+    const model = mountCaller();
+    jest.spyOn(repo, 'loadMyProfile').mockResolvedValue(true);
+    await act(() => goAfterSignIn(nav, ''));
+    expect(model.routes).toEqual([route('home'), route('chat', { conversationId: cid })]);
+    act(() => {
+      model.back();
+    });
+    expect(routeNames(model)).toEqual(['home']);
+    // Taken once: the next sign-in goes home alone.
+    await act(() => goAfterSignIn(model.entries[model.entries.length - 1].nav, ''));
+    expect(routeNames(model)).toEqual(['home']);
+  });
+
+  test.each([
+    ['the wizard', false, 'active', true, 'signup'],
+    ['the frozen screen', true, 'frozen', true, 'frozen'],
+    ['the gated photos screen', true, 'active', false, 'photos'],
+  ])('never skips %s: the link is dropped', async (_what, hasProfile, status, hasPhoto, expected) => {
+    holdLink('/admin');
+    const model = mountCaller();
+    jest.spyOn(repo, 'loadMyProfile').mockImplementation(async () => {
+      appState.status = status;
+      appState.hasPhoto = hasPhoto;
+      return hasProfile;
+    });
+    await act(() => goAfterSignIn(nav, ''));
+    expect(routeNames(model)).toEqual([expected]);
+    expect(takeHeldLink()).toBeNull();
+  });
+
+  test('a sign-out forgets a held link', async () => {
+    setAuthService(new MockAuthService());
+    mountCaller();
+    holdLink('/photos');
+    await act(() => signOutAndReturn(nav));
+    expect(takeHeldLink()).toBeNull();
   });
 });
 
@@ -111,6 +154,6 @@ describe('signOutAndReturn', () => {
     expect(order).toEqual(['signOut', 'clear']);
     expect(appState.name).toBe('');
     expect(appState.email).toBe('mona@example.com');
-    expect(model.history.map((e) => e.type)).toEqual([AuthScreen]);
+    expect(routeNames(model)).toEqual(['auth']);
   });
 });

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MainShell, tabFadeMs } from '../../src/screens/home/main_shell';
 import { appState } from '../../src/state/app_state';
 
-// The four tab screens replaced by stand-ins that count their mockMounts.
+// The four tab screens are stand-ins that count their mounts.
 const mockMounts: Record<string, number> = {};
 const mockUnmounts: Record<string, number> = {};
 function mockBump(counts: Record<string, number>, name: string): void {
@@ -19,10 +19,12 @@ function mockStandIn(name: string) {
     return <Text testID={`${name}-body`}>{name}</Text>;
   };
 }
-jest.mock('../../src/screens/deck/discovery_screen', () => ({ DiscoveryScreen: mockStandIn('discovery') }));
-jest.mock('../../src/screens/chat/chats_screen', () => ({ ChatsScreen: mockStandIn('chats') }));
-jest.mock('../../src/screens/account/store_screen', () => ({ StoreScreen: mockStandIn('store') }));
-jest.mock('../../src/screens/account/profile_screen', () => ({ ProfileScreen: mockStandIn('profile') }));
+const tabs = {
+  discovery: mockStandIn('discovery'),
+  chats: mockStandIn('chats'),
+  store: mockStandIn('store'),
+  profile: mockStandIn('profile'),
+};
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -38,7 +40,7 @@ function finishFade(): void {
 
 /** Renders the shell and lets its icons finish loading their font. */
 async function renderShell(): Promise<void> {
-  render(<MainShell />);
+  render(<MainShell tabs={tabs} />);
   await act(async () => {});
 }
 

@@ -38,10 +38,10 @@ jest.mock('../../src/state/supabase_auth_service', () => ({
     };
   },
 }));
-jest.mock('../../src/screens/home/splash_screen', () => ({
-  SplashScreen: () => {
+jest.mock('../../src/navigation/route_table', () => ({
+  screenFor: (r: { name: string }) => {
     const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
-    return <T testID="splash">splash</T>;
+    return <T testID={r.name}>{r.name}</T>;
   },
 }));
 jest.mock('../../src/fonts', () => ({ useRavlaFonts: () => true }));

@@ -120,7 +120,7 @@ describe('adding', () => {
     await press('photos-continue');
     await act(async () => jest.advanceTimersByTime(400));
     expect(screen.getByTestId('main-shell')).toBeTruthy();
-    expect(model.history).toHaveLength(1);
+    expect(model.routes).toHaveLength(1);
   });
 
   test('the cell being filled is busy and nothing reacts until the upload ends', async () => {

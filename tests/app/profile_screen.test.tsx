@@ -8,14 +8,10 @@ import { clearOverlays } from '../../src/components/overlays';
 import { adminEmail, supportEmail } from '../../src/config';
 import { repo, RepoException } from '../../src/data/repo';
 import { setClipboardWriter } from '../../src/platform/clipboard';
-import { AdminScreen } from '../../src/screens/admin/admin_screen';
-import { AuthScreen } from '../../src/screens/auth/auth_screen';
-import { FrozenScreen } from '../../src/screens/account/frozen_screen';
-import { PhotosScreen } from '../../src/screens/onboarding/photos_screen';
-import { VerificationScreen } from '../../src/screens/onboarding/verification_screen';
+import { route } from '../../src/navigation/routes';
 import { ProfileScreen } from '../../src/screens/account/profile_screen';
 import { appState } from '../../src/state/app_state';
-import { press, renderScreen } from '../support/screens';
+import { press, renderScreen, routeNames } from '../support/screens';
 import { MockAuthService, setAuthService } from '../../src/state/auth_service';
 
 let clipboard: string[];
@@ -87,7 +83,7 @@ describe('what the tab shows', () => {
     expect(screen.queryByTestId('profile-admin') !== null).toBe(shown);
     if (!shown) return;
     fireEvent.press(screen.getByTestId('profile-admin'));
-    expect(model.history.map((e) => e.type)).toEqual([ProfileScreen, AdminScreen]);
+    expect(routeNames(model)).toEqual([null, 'admin']);
   });
 });
 
@@ -95,10 +91,7 @@ test('closing the photos screen refreshes the avatar; the verification screen op
   const refresh = jest.spyOn(repo, 'refreshMyPhoto').mockResolvedValue();
   const model = await renderScreen(<ProfileScreen />);
   await press('profile-photos');
-  expect(model.history.map((e) => [e.type, e.props])).toEqual([
-    [ProfileScreen, {}],
-    [PhotosScreen, { gated: false }],
-  ]);
+  expect(model.routes).toEqual([null, route('photos', { gated: false })]);
   expect(refresh).not.toHaveBeenCalled();
   act(() => {
     model.back();
@@ -106,10 +99,7 @@ test('closing the photos screen refreshes the avatar; the verification screen op
   expect(refresh).toHaveBeenCalledTimes(1);
   await act(() => jest.advanceTimersByTimeAsync(400));
   await press('profile-verify');
-  expect(model.history.map((e) => [e.type, e.props])).toEqual([
-    [ProfileScreen, {}],
-    [VerificationScreen, { fromProfile: true }],
-  ]);
+  expect(model.routes).toEqual([null, route('verification', { fromProfile: true })]);
 });
 
 describe('invitation codes', () => {
@@ -187,7 +177,7 @@ describe('deletion request', () => {
     await press('profile-delete');
     await act(async () => fireEvent.press(screen.getByText('ابعت الطلب')));
     expect(request).toHaveBeenCalledTimes(1);
-    expect(model.history.map((e) => e.type)).toEqual([FrozenScreen]);
+    expect(routeNames(model)).toEqual(['frozen']);
   });
 
   test('a refusal shows its message and the tab stays', async () => {
@@ -196,7 +186,7 @@ describe('deletion request', () => {
     await press('profile-delete');
     await act(async () => fireEvent.press(screen.getByText('ابعت الطلب')));
     expect(snackText()).toBe('مفيش اتصال بالإنترنت');
-    expect(model.history.map((e) => e.type)).toEqual([ProfileScreen]);
+    expect(routeNames(model)).toEqual([null]);
   });
 });
 
@@ -206,5 +196,5 @@ test('signing out clears the account and shows the sign-in screen alone', async 
   const model = await renderScreen(<ProfileScreen />);
   await press('profile-sign-out');
   expect(appState.coins).toBe(0);
-  expect(model.history.map((e) => e.type)).toEqual([AuthScreen]);
+  expect(routeNames(model)).toEqual(['auth']);
 });

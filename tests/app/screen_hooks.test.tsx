@@ -37,7 +37,7 @@ function Action({ work, handlers, repeatable, then }: {
       <Pressable testID="go" onPress={() => void (repeatable ? free() : guarded.run())}>
         <Text>{guarded.busy ? 'busy' : 'idle'}</Text>
       </Pressable>
-      <Pressable testID="leave" onPress={() => nav.replace(<Text>elsewhere</Text>)} />
+      <Pressable testID="leave" onPress={() => nav.replace('admin')} />
     </>
   );
 }

@@ -1,7 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { ScreenStack, StackModel, useNav, type Nav } from '../../src/navigation/screen_stack';
+import { clearOverlays, openOverlayCount, showSheet } from '../../src/components/overlays';
+import { route, type Route, type RouteName } from '../../src/navigation/routes';
+import { ScreenStack, StackModel, useNav, useShownAgain, type Nav } from '../../src/navigation/screen_stack';
 import { fadeSlideBackMs, fadeSlideForwardMs } from '../../src/navigation/fade_route';
 
 // A screen that hands out its Nav, counts its mounts and keeps a bit of state.
@@ -27,13 +29,18 @@ function Page({ name }: { name: string }): React.ReactElement {
   return <Text testID={`page-${name}`}>{`${name}:${taps}`}</Text>;
 }
 
+// The pages stand in for routes without params.
+const N = { a: 'home', b: 'admin', c: 'frozen', d: 'auth' } as const;
+const letter: Partial<Record<RouteName, string>> = Object.fromEntries(Object.entries(N).map(([k, v]) => [v, k]));
+const renderPage = (r: Route) => <Page name={letter[r.name] ?? r.name} />;
+
 function names(model: StackModel): string[] {
-  return model.history.map((e) => (e.props as { name: string }).name);
+  return model.routes.map((r) => letter[r!.name]!);
 }
 
 function mountStack(): StackModel {
-  const model = new StackModel(<Page name="a" />);
-  render(<ScreenStack initial={<Page name="a" />} model={model} />);
+  const model = new StackModel(route('home'), renderPage);
+  render(<ScreenStack initial={route('home')} render={renderPage} model={model} />);
   return model;
 }
 
@@ -53,7 +60,7 @@ describe('ScreenStack', () => {
   test('push keeps the screen beneath alive with its state; pop returns to it', () => {
     const model = mountStack();
     const before = screen.getByTestId('page-a').props.children;
-    act(() => navs.a.push(<Page name="b" />));
+    act(() => navs.a.push(N.b));
     expect(names(model)).toEqual(['a', 'b']);
     expect(navs.a.isShown()).toBe(true);
     advance(fadeSlideForwardMs + 20);
@@ -74,7 +81,7 @@ describe('ScreenStack', () => {
   test('replace removes the caller once the new screen is in place', () => {
     const model = mountStack();
     const a = navs.a;
-    act(() => a.replace(<Page name="b" />));
+    act(() => a.replace(N.b));
     expect(a.isShown()).toBe(false);
     expect(names(model)).toEqual(['b']);
     // During the transition the old screen is still drawn beneath.
@@ -84,17 +91,17 @@ describe('ScreenStack', () => {
     expect(screen.queryByTestId('page-a')).toBeNull();
     expect(unmounts.a).toBe(1);
     // A second replace from the gone screen is ignored.
-    act(() => a.replace(<Page name="c" />));
+    act(() => a.replace(N.c));
     expect(names(model)).toEqual(['b']);
   });
 
   test('replaceAll leaves only the new screen; back at the root is not handled', () => {
     const model = mountStack();
-    act(() => navs.a.push(<Page name="b" />));
+    act(() => navs.a.push(N.b));
     advance(fadeSlideForwardMs + 20);
-    act(() => navs.b.push(<Page name="c" />));
+    act(() => navs.b.push(N.c));
     advance(fadeSlideForwardMs + 20);
-    act(() => navs.c.replaceAll(<Page name="d" />));
+    act(() => navs.c.replaceAll(N.d));
     expect(['a', 'b', 'c'].map((n) => navs[n].isShown())).toEqual([false, false, false]);
     expect(names(model)).toEqual(['d']);
     advance(fadeSlideForwardMs + 20);
@@ -110,7 +117,7 @@ describe('ScreenStack', () => {
 
   test('the system back action pops the top screen', () => {
     const model = mountStack();
-    act(() => navs.a.push(<Page name="b" />));
+    act(() => navs.a.push(N.b));
     advance(fadeSlideForwardMs + 20);
     let handled = false;
     act(() => {
@@ -122,27 +129,60 @@ describe('ScreenStack', () => {
     expect(screen.queryByTestId('page-b')).toBeNull();
   });
 
-  test('the pusher hears when its screen is closed by going back, once, and not when it is replaced', () => {
-    const model = mountStack();
-    const closed: string[] = [];
-    act(() => navs.a.push(<Page name="b" />, () => closed.push('b')));
+  test('a screen hears when it is on top again after the one above closed, not when it is covered or replaced', () => {
+    const heard: string[] = [];
+    function Listening({ name }: { name: string }): React.ReactElement {
+      useShownAgain(() => heard.push(name));
+      return <Page name={name} />;
+    }
+    const model = new StackModel(route('home'), (r) => <Listening name={letter[r.name]!} />);
+    render(<ScreenStack initial={route('home')} render={(r) => <Listening name={letter[r.name]!} />} model={model} />);
+    act(() => navs.a.push(N.b));
     advance(fadeSlideForwardMs + 20);
-    act(() => navs.a.push(<Page name="c" />, () => closed.push('c')));
+    act(() => navs.b.push(N.c));
     advance(fadeSlideForwardMs + 20);
+    expect(heard).toEqual([]);
     act(() => {
       model.back();
     });
-    act(() => navs.c.pop());
-    expect(closed).toEqual(['c']);
-    act(() => navs.b.replace(<Page name="d" />));
+    expect(heard).toEqual(['b']);
+    act(() => navs.b.replace(N.d));
     advance(fadeSlideForwardMs + 20);
-    expect(closed).toEqual(['c']);
-    expect(names(model)).toEqual(['a', 'd']);
+    expect(heard).toEqual(['b']);
+    act(() => navs.d.pop());
+    expect(heard).toEqual(['b', 'a']);
+    expect(names(model)).toEqual(['a']);
+  });
+
+  test('the overlays a screen opened close when it leaves the history, as dismissed', async () => {
+    const model = mountStack();
+    act(() => navs.a.push(N.b));
+    advance(fadeSlideForwardMs + 20);
+    let answer: unknown = 'open';
+    act(() => {
+      void showSheet<string>(() => <Text>sheet</Text>).then((v) => (answer = v));
+    });
+    expect(openOverlayCount()).toBe(1);
+    act(() => {
+      model.back();
+    });
+    await act(async () => {});
+    expect(openOverlayCount()).toBe(0);
+    expect(answer).toBeUndefined();
+    // An overlay of the screen beneath stays while a screen above leaves.
+    act(() => {
+      void showSheet(() => <Text>home sheet</Text>);
+    });
+    act(() => navs.a.push(N.c));
+    advance(fadeSlideForwardMs + 20);
+    act(() => navs.c.pop());
+    expect(openOverlayCount()).toBe(1);
+    act(() => clearOverlays());
   });
 
   test('the incoming screen fades in and slides up on an ease-out-cubic curve, and back the same way', () => {
     mountStack();
-    act(() => navs.a.push(<Page name="b" />));
+    act(() => navs.a.push(N.b));
     const look = (name = 'b') => {
       let node = screen.getByTestId(`page-${name}`).parent;
       while (node && (StyleSheet.flatten(node.props.style) as { opacity?: number } | undefined)?.opacity === undefined) node = node.parent;
@@ -172,8 +212,8 @@ describe('ScreenStack', () => {
   });
 
   test('a screen is no longer shown once the stack is unmounted', () => {
-    const model = new StackModel(<Page name="a" />);
-    const { unmount } = render(<ScreenStack initial={<Page name="a" />} model={model} />);
+    const model = new StackModel(route('home'), renderPage);
+    const { unmount } = render(<ScreenStack initial={route('home')} render={renderPage} model={model} />);
     const a = navs.a;
     unmount();
     expect(a.isShown()).toBe(false);

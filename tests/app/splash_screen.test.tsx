@@ -5,8 +5,10 @@ import { StyleSheet, Text } from 'react-native';
 import { ScreenStack, StackModel } from '../../src/navigation/screen_stack';
 import { RepoException, repo } from '../../src/data/repo';
 import * as launchSplash from '../../src/platform/launch_splash';
-import { preloadSignedInScreens } from '../../src/navigation/gate_screens';
-import { SplashScreen, splashAnimationMs, splashTracks } from '../../src/screens/home/splash_screen';
+import { preloadSignedInScreens } from '../../src/navigation/preload';
+import { screenFor } from '../../src/navigation/route_table';
+import { route, type Route } from '../../src/navigation/routes';
+import { splashAnimationMs, splashTracks } from '../../src/screens/home/splash_screen';
 import { appState } from '../../src/state/app_state';
 import { AuthProvider, type AuthService, AuthUser, authService, setAuthService } from '../../src/state/auth_service';
 
@@ -18,10 +20,10 @@ jest.mock('../../src/platform/launch_splash', () => ({
   removeLaunchSplash: jest.fn(),
 }));
 const elapsedBefore = launchSplash.launchSplashElapsedMs as jest.Mock;
-jest.mock('../../src/navigation/gate_screens', () => ({
-  ...jest.requireActual('../../src/navigation/gate_screens'),
-  preloadSignedInScreens: jest.fn(),
-}));
+jest.mock('../../src/navigation/preload', () => ({ preloadSignedInScreens: jest.fn() }));
+
+// The real route table, with the admin route standing in for "elsewhere".
+const routes = (r: Route) => (r.name === 'admin' ? <Text testID="elsewhere">elsewhere</Text> : screenFor(r));
 
 // The routing targets stand in as labelled boxes that show what they were given.
 jest.mock('../../src/screens/auth/auth_screen', () => {
@@ -111,7 +113,7 @@ function look(testID: string) {
 describe('splash drawing', () => {
   test('shows the wordmark and tagline, animating the four tracks over 1800 ms', async () => {
     setAuthService(fakeAuth(null));
-    render(<ScreenStack initial={<SplashScreen />} />);
+    render(<ScreenStack initial={route('splash')} render={routes} />);
     expect(screen.getByText('Ravla')).toBeTruthy();
     expect(screen.getByText('ناس على ذوقك')).toBeTruthy();
 
@@ -137,7 +139,7 @@ describe('splash routing', () => {
   test('with nobody signed in: nothing before 2400 ms, then the sign-in screen', async () => {
     setAuthService(fakeAuth(null));
     const load = profileLoad(true);
-    render(<ScreenStack initial={<SplashScreen />} />);
+    render(<ScreenStack initial={route('splash')} render={routes} />);
     await advance(2399);
     expect(screen.queryByTestId('auth-screen')).toBeNull();
     await advance(1);
@@ -162,15 +164,15 @@ describe('splash routing', () => {
       emailAtLoad = appState.email;
       return inner();
     });
-    const model = new StackModel(<SplashScreen />);
-    render(<ScreenStack initial={<SplashScreen />} model={model} />);
+    const model = new StackModel(route('splash'), routes);
+    render(<ScreenStack initial={route('splash')} render={routes} model={model} />);
     await advance(2400);
     await advance(400);
     expect(load).toHaveBeenCalledTimes(1);
     expect(emailAtLoad).toBe('sara@demo.ravla.app');
     expect(screen.getByTestId(target)).toHaveTextContent(text);
     // The splash was replaced, not pushed over: the target is the whole history.
-    expect(model.history).toHaveLength(1);
+    expect(model.routes).toHaveLength(1);
   });
 
   test.each([
@@ -179,7 +181,7 @@ describe('splash routing', () => {
   ])('a profile load failing with %s leads to sign-in with no message', async (_label, failure) => {
     setAuthService(fakeAuth(sara));
     jest.spyOn(repo, 'loadMyProfile').mockImplementation(failure);
-    render(<ScreenStack initial={<SplashScreen />} />);
+    render(<ScreenStack initial={route('splash')} render={routes} />);
     await advance(2800);
     expect(screen.getByTestId('auth-screen')).toBeTruthy();
     expect(screen.queryByTestId('snack')).toBeNull();
@@ -190,10 +192,10 @@ describe('splash routing', () => {
     const watched = Object.create(original) as AuthService;
     Object.defineProperty(watched, 'currentUser', { get: currentUser });
     setAuthService(watched);
-    const model = new StackModel(<SplashScreen />);
-    render(<ScreenStack initial={<SplashScreen />} model={model} />);
+    const model = new StackModel(route('splash'), routes);
+    render(<ScreenStack initial={route('splash')} render={routes} model={model} />);
     await advance(1000);
-    act(() => model.entries[0].nav.replace(<Text testID="elsewhere">elsewhere</Text>));
+    act(() => model.entries[0].nav.replace('admin'));
     await advance(3000);
     expect(screen.getByTestId('elsewhere')).toBeTruthy();
     expect(screen.queryByTestId('auth-screen')).toBeNull();
@@ -204,10 +206,10 @@ describe('splash routing', () => {
     setAuthService(fakeAuth(sara));
     let finish: (v: boolean) => void = () => {};
     jest.spyOn(repo, 'loadMyProfile').mockImplementation(() => new Promise<boolean>((r) => (finish = r)));
-    const model = new StackModel(<SplashScreen />);
-    render(<ScreenStack initial={<SplashScreen />} model={model} />);
+    const model = new StackModel(route('splash'), routes);
+    render(<ScreenStack initial={route('splash')} render={routes} model={model} />);
     await advance(2400);
-    act(() => model.entries[0].nav.replace(<Text testID="elsewhere">elsewhere</Text>));
+    act(() => model.entries[0].nav.replace('admin'));
     await act(async () => finish(true));
     await advance(400);
     expect(screen.getByTestId('elsewhere')).toBeTruthy();
@@ -219,7 +221,7 @@ describe('taking over from a launch splash', () => {
   test('the intro and the routing wait go on from the time the launch splash already played', async () => {
     setAuthService(fakeAuth(null));
     elapsedBefore.mockReturnValue(700);
-    render(<ScreenStack initial={<SplashScreen />} />);
+    render(<ScreenStack initial={route('splash')} render={routes} />);
     const at700 = splashTracks(700 / splashAnimationMs);
     expect(look('splash-heart').opacity).toBeCloseTo(at700.heartOpacity, 5);
     expect(look('splash-heart').scale).toBeCloseTo(at700.heartScale, 5);
@@ -239,7 +241,7 @@ describe('taking over from a launch splash', () => {
   test('opened after the whole wait has passed: the last frame, routing at once', async () => {
     setAuthService(fakeAuth(null));
     elapsedBefore.mockReturnValue(3000);
-    render(<ScreenStack initial={<SplashScreen />} />);
+    render(<ScreenStack initial={route('splash')} render={routes} />);
     expect(look('splash-heart')).toEqual({ opacity: 1, scale: 1 });
     expect(look('splash-tagline').opacity).toBe(1);
     await advance(0);
@@ -249,7 +251,7 @@ describe('taking over from a launch splash', () => {
 
   test('the launch copy is handed over on opening and removed once the heart and the layout are drawn', async () => {
     setAuthService(fakeAuth(null));
-    render(<ScreenStack initial={<SplashScreen />} />);
+    render(<ScreenStack initial={route('splash')} render={routes} />);
     expect(launchSplash.handOverLaunchSplash).toHaveBeenCalledTimes(1);
     fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
     expect(launchSplash.removeLaunchSplash).not.toHaveBeenCalled();
@@ -257,7 +259,7 @@ describe('taking over from a launch splash', () => {
     expect(launchSplash.removeLaunchSplash).toHaveBeenCalledTimes(1);
     // A picture that cannot load does not keep the launch copy over the app.
     jest.mocked(launchSplash.removeLaunchSplash).mockClear();
-    render(<ScreenStack initial={<SplashScreen />} />);
+    render(<ScreenStack initial={route('splash')} render={routes} />);
     fireEvent(screen.getByTestId('splash-heart'), 'error');
     fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
     expect(launchSplash.removeLaunchSplash).toHaveBeenCalledTimes(1);
@@ -270,7 +272,7 @@ test.each([
 ])('the screens after sign-in, once the splash has drawn — %s', async (_label, user, calls) => {
   setAuthService(fakeAuth(user));
   jest.spyOn(repo, 'loadMyProfile').mockResolvedValue(true);
-  render(<ScreenStack initial={<SplashScreen />} />);
+  render(<ScreenStack initial={route('splash')} render={routes} />);
   expect(preloadSignedInScreens).not.toHaveBeenCalled();
   fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
   fireEvent(screen.getByTestId('splash-heart'), 'load');

@@ -9,6 +9,7 @@ import type { StackModel } from '../../src/navigation/screen_stack';
 import { repo, RepoException } from '../../src/data/repo';
 import { setImageFacility } from '../../src/platform/image_picker';
 import { VerificationScreen } from '../../src/screens/onboarding/verification_screen';
+import { screenFor } from '../../src/navigation/route_table';
 import { deferred, renderScreen } from '../support/screens';
 
 // The first render loads the icon font; on a busy machine that alone can take seconds.
@@ -41,8 +42,10 @@ afterEach(() => {
 
 /** Opens the screen over a stand-in profile screen (fromProfile) or alone (after sign-up). */
 async function open(fromProfile: boolean): Promise<StackModel> {
-  const model = await renderScreen(fromProfile ? <Text testID="profile">profile</Text> : <VerificationScreen />);
-  if (fromProfile) act(() => model.entries[0].nav.push(<VerificationScreen fromProfile />));
+  const model = await renderScreen(fromProfile ? <Text testID="profile">profile</Text> : <VerificationScreen />, (r) =>
+    r.name === 'verification' ? <VerificationScreen {...r.params} /> : screenFor(r),
+  );
+  if (fromProfile) act(() => model.entries[0].nav.push('verification', { fromProfile: true }));
   await act(async () => jest.advanceTimersByTime(400));
   return model;
 }
@@ -79,7 +82,7 @@ describe('leaving', () => {
     const model = await open(true);
     fireEvent.press(screen.getByTestId('verification-leave'));
     await act(async () => jest.advanceTimersByTime(400));
-    expect(model.history).toHaveLength(1);
+    expect(model.routes).toHaveLength(1);
     expect(screen.getByTestId('profile')).toBeTruthy();
   });
 
@@ -88,7 +91,7 @@ describe('leaving', () => {
     fireEvent.press(screen.getByTestId('verification-leave'));
     await act(async () => jest.advanceTimersByTime(400));
     expect(screen.getByTestId('main-shell')).toBeTruthy();
-    expect(model.history).toHaveLength(1);
+    expect(model.routes).toHaveLength(1);
   });
 });
 

@@ -1,21 +1,16 @@
 // The profile tab's state: what it shows, worked out from the account state
 // (the display name with its age, the avatar's text, whether the admin row
 // is offered), and its actions.
-import React from 'react';
 
 import { confirmDialog, messageDialog, promptDialog, showSnack } from '../../components/overlays';
 import { useRepeatableAction, useStillShown } from '../../components/screen_hooks';
-import { useNav } from '../../navigation/screen_stack';
+import { useNav, useShownAgain } from '../../navigation/screen_stack';
 import { adminEmail, supportEmail } from '../../config';
 import { repo } from '../../data/repo';
 import { copyText } from '../../platform/clipboard';
 import { type AppState, useAppState } from '../../state/app_state';
 import { ageFrom } from '../../util/dates';
-import { AdminScreen } from '../admin/admin_screen';
-import { FrozenScreen } from './frozen_screen';
 import { signOutAndReturn } from '../../navigation/gate';
-import { PhotosScreen } from '../onboarding/photos_screen';
-import { VerificationScreen } from '../onboarding/verification_screen';
 
 /** "زائر" without a name; otherwise the name, with "، " and the age when the birth date is known. */
 export function displayName(name: string, birthdate: Date | null, now: Date = new Date()): string {
@@ -61,6 +56,8 @@ export function useProfile(): Profile {
   const state = useAppState();
   const nav = useNav();
   const shown = useStillShown();
+  // Back from the photos screen: the avatar shows the first photo as it now is.
+  useShownAgain(() => void repo.refreshMyPhoto());
 
   const redeemCode = useRepeatableAction((code: string) => repo.redeemReferral(code), {
     then: () => showSnack('تم تفعيل الكود'),
@@ -69,7 +66,7 @@ export function useProfile(): Profile {
   // history goes even when the tab was left meanwhile.
   const requestDeletion = useRepeatableAction(async () => {
     await repo.requestDeletion();
-    if (nav.isShown()) nav.replaceAll(<FrozenScreen />);
+    if (nav.isShown()) nav.replaceAll('frozen');
   });
 
   const copyCode = async () => {
@@ -107,9 +104,9 @@ export function useProfile(): Profile {
     contact: () => void contact(),
     deleteAccount: () => void deleteAccount(),
     signOut: () => void signOutAndReturn(nav),
-    openAdmin: () => nav.push(<AdminScreen />),
+    openAdmin: () => nav.push('admin'),
     // The avatar shows the new first photo once the photos screen is closed.
-    openPhotos: () => nav.push(<PhotosScreen gated={false} />, () => void repo.refreshMyPhoto()),
-    openVerification: () => nav.push(<VerificationScreen fromProfile />),
+    openPhotos: () => nav.push('photos', { gated: false }),
+    openVerification: () => nav.push('verification', { fromProfile: true }),
   };
 }

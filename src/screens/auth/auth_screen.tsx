@@ -10,7 +10,6 @@ import { ScreenFrame } from '../../components/screen_frame';
 import { useNav } from '../../navigation/screen_stack';
 import { cairo, palette } from '../../theme';
 import { useWelcome } from './auth_screen_state';
-import { EmailAuthScreen } from './email_auth_screen';
 
 const googleG = require('../../assets/brand/google_g.png');
 
@@ -57,7 +56,7 @@ export function AuthScreen(): React.ReactElement {
         <Pressable
           testID="auth-email"
           accessibilityRole="button"
-          onPress={() => nav.push(<EmailAuthScreen />)}
+          onPress={() => nav.push('emailAuth')}
           style={styles.emailButton}
         >
           <MaterialIcons name="mail-outline" size={22} color={palette.accent} />

@@ -4,7 +4,7 @@
 // allowance is used up.
 import { MaterialIcons } from '../../components/icons';
 import React, { useCallback, useEffect, useRef } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AvatarPlaceholder } from '../../components/avatar';
 import { VerifiedBadge } from '../../components/common';
@@ -13,13 +13,29 @@ import type { ChatMessage, ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
 import { _Bubble, _InputBar, _LockedBar } from './chat_screen_parts';
-import { maxMessageLength, useChat } from './chat_screen_state';
+import { maxMessageLength, useChat, useOpenedThread } from './chat_screen_state';
 
-/** `onClosed` runs once the screen has gone (the list below reloads then). */
-export function ChatScreen({ thread, onClosed }: { thread: ChatThread; onClosed?: () => void }): React.ReactElement {
+/**
+ * The conversation `conversationId`: at once with the thread its opener left,
+ * or, opened from an address, after loading it (a conversation that is not
+ * the caller's closes the screen with its message).
+ */
+export function ChatScreen({ conversationId }: { conversationId: string }): React.ReactElement {
+  const thread = useOpenedThread(conversationId);
+  if (!thread) {
+    return (
+      <ScreenFrame testID="chat-screen-loading" back backTestID="chat-back" title="">
+        <View style={styles.loading}>
+          <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="بيحمّل" />
+        </View>
+      </ScreenFrame>
+    );
+  }
+  return <ConversationView thread={thread} />;
+}
+
+function ConversationView({ thread }: { thread: ChatThread }): React.ReactElement {
   const chat = useChat(thread);
-  const closed = useRef(onClosed);
-  useEffect(() => () => closed.current?.(), []);
   const partner = thread.partner;
   const list = useRef<FlatList<ChatMessage>>(null);
   // The list is inverted (its start is the bottom), so the newest message sits at offset 0.
@@ -98,6 +114,7 @@ export function ChatScreen({ thread, onClosed }: { thread: ChatThread; onClosed?
 }
 
 const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   menuButton: { width: minTapTarget, height: minTapTarget, alignItems: 'center', justifyContent: 'center', marginStart: 'auto' },
   partnerBar: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
   partnerText: { flexShrink: 1 },

@@ -6,8 +6,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { confirmDialog, showSheet, showSnack } from '../../components/overlays';
 import { useRepeatableAction, useStillShown, useStream } from '../../components/screen_hooks';
 import { useMaybeNav } from '../../navigation/screen_stack';
-import { repo, RepoException } from '../../data/repo';
-import { maxMessageLength } from '../../data/repo_messages';
+import { maxMessageLength, repo, RepoException } from '../../data/repo';
+import { cachedThread } from '../../data/thread_cache';
 import type { ChatMessage, ChatThread } from '../../models';
 import { appState, dailyFreeMessages, todaySentCount, useAppState } from '../../state/app_state';
 import { _ChatMenu, _LimitSheet, _ReportSheet, chatPackPrice } from './chat_screen_parts';
@@ -45,6 +45,34 @@ export interface ChatState {
   openMenu: () => Promise<void>;
   /** Set by the list: scrolls it to its end. */
   scrollerRef: React.MutableRefObject<((animated: boolean) => void) | null>;
+}
+
+/**
+ * The thread of the conversation being opened: the one its opener left, at
+ * once, or loaded (null meanwhile). A load that fails closes the screen and
+ * shows why.
+ */
+export function useOpenedThread(conversationId: string): ChatThread | null {
+  const nav = useMaybeNav();
+  const shown = useStillShown();
+  const [thread, setThread] = useState<ChatThread | null>(() => cachedThread(conversationId) ?? null);
+  const loading = useRef(false);
+  useEffect(() => {
+    if (thread || loading.current) return;
+    loading.current = true;
+    repo.thread(conversationId).then(
+      (t) => {
+        if (shown()) setThread(t);
+      },
+      (e: unknown) => {
+        if (!(e instanceof RepoException)) throw e;
+        if (!shown()) return;
+        showSnack(e.message);
+        nav?.pop();
+      },
+    );
+  }, [conversationId, thread, nav, shown]);
+  return thread;
 }
 
 export function useChat(thread: ChatThread): ChatState {

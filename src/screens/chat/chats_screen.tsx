@@ -7,11 +7,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AvatarPlaceholder } from '../../components/avatar';
 import { CoinBadge, VerifiedBadge } from '../../components/common';
-import { useNav } from '../../navigation/screen_stack';
+import { useNav, useShownAgain } from '../../navigation/screen_stack';
 import type { ChatThread } from '../../models';
 import { dailyFreeMessages, useAppState } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
-import { ChatScreen } from './chat_screen';
+import { rememberThread } from '../../data/thread_cache';
 import { useChats } from './chats_screen_state';
 
 export const emptyChatsText = 'لسه مفيش محادثات. اسحب يمين على بروفايل في الاكتشاف عشان تبدأ الكلام.';
@@ -56,7 +56,12 @@ export function ChatsScreen(): React.ReactElement {
   const chats = useChats();
   const s = chats.state;
   // Rows read the allowance as of the last load's end, as the list redraws then.
-  const open = (t: ChatThread) => nav.push(<ChatScreen thread={t} onClosed={() => void chats.reload()} />);
+  // Back from a conversation: the list reads again (its last message, today's count).
+  useShownAgain(() => void chats.reload());
+  const open = (t: ChatThread) => {
+    rememberThread(t);
+    nav.push('chat', { conversationId: t.id });
+  };
   return (
     <SafeAreaView testID="chats-screen" style={styles.screen} edges={['top']}>
       <Text accessibilityRole="header" style={[cairo(800, 24), styles.title]}>

@@ -11,7 +11,7 @@ import type { Nav } from '../../navigation/screen_stack';
 import { repo } from '../../data/repo';
 import type { ChatThread, Profile } from '../../models';
 import { likeQueue } from '../../state/like_queue';
-import { ChatScreen } from '../chat/chat_screen';
+import { rememberThread } from '../../data/thread_cache';
 import { _MatchOverlay } from './discovery_screen_match';
 
 /** A release must carry the card further than this (px) to decide; exactly 110 springs back. */
@@ -78,7 +78,10 @@ export function useDeck(nav: Nav): Deck {
       const start = await showFullScreenDialog<boolean>((close) =>
         React.createElement(_MatchOverlay, { profile, onClose: close }),
       );
-      if (start === true && shown()) nav.push(React.createElement(ChatScreen, { thread }));
+      if (start === true && shown()) {
+        rememberThread(thread);
+        nav.push('chat', { conversationId: thread.id });
+      }
     },
     [nav, shown],
   );

@@ -1,6 +1,7 @@
-// The home screen: one of four tabs above a bottom navigation bar. The tab
-// body is keyed by its index, so selecting another tab discards the old
-// tab's screen and returning creates it afresh. Tabs cross-fade over 220 ms.
+// The home screen: one of four tabs above a bottom navigation bar (the tab
+// screens come from the route table). The tab body is keyed by its
+// selection, so selecting another tab discards the old tab's screen and
+// returning creates it afresh. Tabs cross-fade over 220 ms.
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '../../components/icons';
@@ -8,24 +9,29 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { nativeDriver } from '../../platform/runtime';
 import { useAppState } from '../../state/app_state';
 import { cairo, palette } from '../../theme';
-import { ChatsScreen, DiscoveryScreen, ProfileScreen, StoreScreen } from '../../navigation/tab_screens';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
+/** The four tabs in their order. */
+export type TabName = 'discovery' | 'chats' | 'store' | 'profile';
+
 export interface ShellTab {
+  name: TabName;
   label: string;
   icon: IconName;
   selectedIcon: IconName;
-  screen: () => React.ReactElement;
   testID: string;
 }
 
 export const shellTabs: readonly ShellTab[] = [
-  { label: 'اكتشاف', icon: 'style', selectedIcon: 'style', screen: () => <DiscoveryScreen />, testID: 'tab-discovery' },
-  { label: 'الشات', icon: 'chat-bubble-outline', selectedIcon: 'chat-bubble', screen: () => <ChatsScreen />, testID: 'tab-chats' },
-  { label: 'المتجر', icon: 'storefront', selectedIcon: 'storefront', screen: () => <StoreScreen />, testID: 'tab-store' },
-  { label: 'حسابي', icon: 'person-outline', selectedIcon: 'person', screen: () => <ProfileScreen />, testID: 'tab-profile' },
+  { name: 'discovery', label: 'اكتشاف', icon: 'style', selectedIcon: 'style', testID: 'tab-discovery' },
+  { name: 'chats', label: 'الشات', icon: 'chat-bubble-outline', selectedIcon: 'chat-bubble', testID: 'tab-chats' },
+  { name: 'store', label: 'المتجر', icon: 'storefront', selectedIcon: 'storefront', testID: 'tab-store' },
+  { name: 'profile', label: 'حسابي', icon: 'person-outline', selectedIcon: 'person', testID: 'tab-profile' },
 ];
+
+/** The screen of each tab, given by the route table. */
+export type TabScreens = Readonly<Record<TabName, React.ComponentType>>;
 
 export const tabFadeMs = 220;
 
@@ -39,7 +45,7 @@ interface Layer {
 
 let layerSerial = 0;
 
-export function MainShell(): React.ReactElement {
+export function MainShell({ tabs }: { tabs: TabScreens }): React.ReactElement {
   // Redraws on every account change; the tab screens keep their state.
   useAppState();
   const [_index, setIndex] = useState(0);
@@ -75,7 +81,7 @@ export function MainShell(): React.ReactElement {
             style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
             pointerEvents={i === layers.length - 1 ? 'auto' : 'none'}
           >
-            {shellTabs[layer.index].screen()}
+            {React.createElement(tabs[shellTabs[layer.index].name])}
           </Animated.View>
         ))}
       </View>

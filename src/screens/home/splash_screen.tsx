@@ -16,9 +16,9 @@ import { appState } from '../../state/app_state';
 import { handOverLaunchSplash, launchSplashElapsedMs, removeLaunchSplash } from '../../platform/launch_splash';
 import { authService } from '../../state/auth_service';
 import { cairo, palette, poppins700 } from '../../theme';
-import { AuthScreen } from '../auth/auth_screen';
-import { pageFor } from '../../navigation/gate';
-import { preloadSignedInScreens } from '../../navigation/gate_screens';
+import { pageFor, showGateChoice } from '../../navigation/gate';
+import type { Route } from '../../navigation/routes';
+import { preloadSignedInScreens } from '../../navigation/preload';
 
 /** Length of the intro animation. */
 export const splashAnimationMs = 1800;
@@ -89,9 +89,11 @@ export function glowRings(count: number, centreAlpha = 0.55): { diameter: number
 
 const GLOW_RINGS = glowRings(36);
 
-/** Replaces the splash by `screen` if it is still shown. */
-function _go(nav: Nav, screen: React.ReactElement): void {
-  if (nav.isShown()) nav.replace(screen);
+/** Replaces the splash by the sign-in screen, or by the gate's choice `page`, if it is still shown. */
+function _go(nav: Nav, page: Route | null): void {
+  if (!nav.isShown()) return;
+  if (page) showGateChoice(nav, page, 'replace');
+  else nav.replace('auth');
 }
 
 /** Chooses and shows the first real screen; any failure leads to sign-in, silently. */
@@ -100,14 +102,14 @@ async function _route(nav: Nav): Promise<void> {
   try {
     const user = authService.currentUser;
     if (!user) {
-      _go(nav, <AuthScreen />);
+      _go(nav, null);
       return;
     }
     appState.email = user.email;
     const hasProfile = await repo.loadMyProfile();
     _go(nav, pageFor(hasProfile, user.name));
   } catch {
-    _go(nav, <AuthScreen />);
+    _go(nav, null);
   }
 }
 

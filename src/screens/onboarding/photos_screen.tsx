@@ -12,7 +12,6 @@ import { ScreenFrame } from '../../components/screen_frame';
 import { useNav } from '../../navigation/screen_stack';
 import type { PhotoEntry } from '../../data/repo';
 import { cairo, minTapTarget, palette, radius, spacing } from '../../theme';
-import { MainShell } from '../home/main_shell';
 import { cellCount, usePhotos } from './photos_screen_state';
 
 const gatedHint = 'لازم تضيف صورة شخصية حقيقية ليك عشان تكمّل. مفيش صور مزيفة.';
@@ -51,7 +50,7 @@ export function PhotosScreen({ gated = false }: { gated?: boolean }): React.Reac
             testID="photos-continue"
             label="كمّل"
             icon="check"
-            onTap={p.photos.length > 0 ? () => nav.replaceAll(<MainShell />) : null}
+            onTap={p.photos.length > 0 ? () => nav.replaceAll('home') : null}
           />
         )}
       </View>

@@ -3,7 +3,7 @@
 // brings the stored photos in line with the grid and opens verification.
 // Nothing is sent before `_finish`; a failed finish keeps every input and
 // may be pressed again.
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { useGuardedAction, useStillShown } from '../../components/screen_hooks';
 import { useNav } from '../../navigation/screen_stack';
@@ -24,7 +24,6 @@ import {
   withPicture,
   type Gender,
 } from './signup_rules';
-import { VerificationScreen } from './verification_screen';
 
 export function useSignup(suggestedName: string) {
   const nav = useNav();
@@ -54,7 +53,7 @@ export function useSignup(suggestedName: string) {
         remove: (id) => repo.removePhoto(id),
       });
     },
-    { then: () => nav.replace(React.createElement(VerificationScreen, { fromProfile: false })) },
+    { then: () => nav.replace('verification', { fromProfile: false }) },
   );
 
   const valid = stepValid(step, { name, gender, birthdate, city, photos, interests });

@@ -1,6 +1,6 @@
 // The verification screen's state and actions: the latest request's status
 // (asked once at open), sending a selfie, and where leaving goes.
-import React, { useRef } from 'react';
+import { useRef } from 'react';
 
 import { showSnack } from '../../components/overlays';
 import { useGuardedAction, useLoad, useStillShown } from '../../components/screen_hooks';
@@ -8,7 +8,6 @@ import { useNav } from '../../navigation/screen_stack';
 import { takeSelfie, type PictureBytes } from '../../data/photos';
 import { repo } from '../../data/repo';
 import { palette } from '../../theme';
-import { MainShell } from '../home/main_shell';
 
 export const sentMessage = 'وصلتنا، هنراجعها ونوثّق حسابك قريب';
 
@@ -62,7 +61,7 @@ export function useVerification(fromProfile: boolean) {
 
   const _leave = (): void => {
     if (fromProfile) nav.pop();
-    else nav.replace(React.createElement(MainShell));
+    else nav.replace('home');
   };
 
   return { status, busy: send.busy, texts: verificationTexts(status, fromProfile), _shoot, _leave };

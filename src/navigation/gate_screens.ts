@@ -1,7 +1,0 @@
-// The screens an account is routed to after sign-in. On phones they are part
-// of the app; the web build fetches them, as one file, when the first is shown
-// (gate_screens.web.ts).
-export { FrozenScreen, MainShell, PhotosScreen, SignupScreen } from './signed_in_screens';
-
-/** Nothing to fetch on phones: the screens are part of the app. */
-export function preloadSignedInScreens(): void {}
