@@ -21,8 +21,8 @@ import { RepoException } from '../data/repo_errors';
 import { AuthException } from '../state/auth_service';
 import { showSnack } from './overlays';
 import { useMaybeNav } from '../navigation/screen_stack';
+import { generalFailure } from '../util/texts';
 
-const genericFailure = 'حصلت مشكلة، حاول تاني';
 
 export interface FailureHandlers {
   /** The backend refused a message for today ("daily_limit"). */
@@ -57,10 +57,10 @@ export function reportFailure(e: unknown, shown: () => boolean, handlers: Failur
   const code = e instanceof RepoException ? e.code : e.message;
   if (code === 'daily_limit') {
     if (handlers.onDailyLimit) handlers.onDailyLimit();
-    else showSnack(genericFailure);
+    else showSnack(generalFailure);
   } else if (code === 'no_coins') {
     if (handlers.onNoCoins) handlers.onNoCoins();
-    else showSnack(genericFailure);
+    else showSnack(generalFailure);
   } else {
     showSnack(e.message);
   }

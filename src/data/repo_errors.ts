@@ -1,6 +1,7 @@
 // The repository's one error type and its translation of every failure into
 // what the user is shown: a finished Egyptian-Arabic sentence, or one of the
 // code words "daily_limit" and "no_coins" that screens react to.
+import { generalFailure } from '../util/texts';
 
 /** The one error type of every repository operation. */
 export class RepoException extends Error {
@@ -48,7 +49,6 @@ const restWords: readonly (readonly [string, string])[] = [
 const connectionWords = ['socket', 'network', 'host', 'failed to fetch', 'fetch failed', 'load failed'];
 
 const noConnection = 'مفيش اتصال بالإنترنت';
-const genericFailure = 'حصلت مشكلة، حاول تاني';
 
 /** The error's full text form, as it would print. */
 function fullText(e: unknown): string {
@@ -80,7 +80,7 @@ export function _friendly(e: unknown): string {
   }
   const all = fullText(e).toLowerCase();
   if (connectionWords.some((w) => all.includes(w))) return noConnection;
-  return genericFailure;
+  return generalFailure;
 }
 
 /** Never returns: throws the RepoException for `e`. */

@@ -5,8 +5,8 @@
 import React, { Suspense, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cairo, minTapTarget, palette } from '../theme';
+import { generalFailure } from '../util/texts';
 
-const FAILED = 'حصلت مشكلة، حاول تاني';
 
 class _LoadBoundary extends React.Component<{ onRetry: () => void; children: React.ReactNode }, { failed: boolean }> {
   state = { failed: false };
@@ -19,7 +19,7 @@ class _LoadBoundary extends React.Component<{ onRetry: () => void; children: Rea
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.fill} testID="lazy-screen-failed">
-        <Text style={styles.text}>{FAILED}</Text>
+        <Text style={styles.text}>{generalFailure}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="إعادة المحاولة"

@@ -6,9 +6,9 @@ import { isAuthError, type Session, type SupabaseClient, type User } from '@supa
 import { googleServerClientId } from '../config';
 import { backend } from '../data/backend';
 import { googleFacility, GoogleSignInError } from '../platform/google_signin';
+import { generalFailure } from '../util/texts';
 import { AuthException, AuthProvider, AuthUser, setAuthService, type AuthService } from './auth_service';
 
-const genericMessage = 'حصلت مشكلة، حاول تاني';
 const googleCancelledMessage = 'اتلغى الدخول بجوجل';
 const confirmEmailNotice = 'بعتنالك رسالة تأكيد على الإيميل. اضغط الرابط اللي فيها وبعدين سجّل دخول';
 
@@ -39,7 +39,7 @@ export function _arabic(error: unknown): string {
   }
   const lower = text.toLowerCase();
   if (refusedFetchWords.some((w) => lower.includes(w))) return offlineMessage;
-  return genericMessage;
+  return generalFailure;
 }
 
 function textEntry(map: Record<string, unknown>, key: string): string | undefined {
@@ -144,7 +144,7 @@ export class SupabaseAuthService implements AuthService {
         options: { data: { full_name: name } },
       });
       if (error) throw error;
-      if (!data.user) throw new AuthException(genericMessage);
+      if (!data.user) throw new AuthException(generalFailure);
       if (!data.session) throw new AuthException(confirmEmailNotice);
       this.remember(data.user);
       return _map(data.user, true)!;

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { BackHandler, Dimensions, StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { clearOverlays, openOverlayCount, showSheet } from '../../src/components/overlays';
+import { OverlayHost, clearOverlays, openOverlayCount, showSheet } from '../../src/components/overlays';
 import { route, type Route, type RouteName } from '../../src/navigation/routes';
 import { ScreenStack, StackModel, useNav, useShownAgain, type Nav } from '../../src/navigation/screen_stack';
 import { fadeSlideBackMs, fadeSlideForwardMs } from '../../src/navigation/fade_route';
@@ -217,6 +217,34 @@ describe('ScreenStack', () => {
     const a = navs.a;
     unmount();
     expect(a.isShown()).toBe(false);
+  });
+
+  test("the phone's back closes the top overlay before it pops the screen that opened it", async () => {
+    // As the platform does: the newest listener first, until one takes it.
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const back = () => [...handlers].reverse().some((h) => h() === true);
+    const model = new StackModel(route('home'), renderPage);
+    render(
+      <>
+        <ScreenStack initial={route('home')} render={renderPage} model={model} />
+        <OverlayHost />
+      </>,
+    );
+    act(() => navs.a.push(N.b));
+    advance(fadeSlideForwardMs + 20);
+    act(() => {
+      void showSheet(() => <Text>sheet</Text>);
+    });
+    await act(async () => void back());
+    expect(openOverlayCount()).toBe(0);
+    expect(names(model)).toEqual(['a', 'b']);
+    await act(async () => void back());
+    expect(names(model)).toEqual(['a']);
+    jest.restoreAllMocks();
   });
 
   test('useNav outside the stack is a clear error', () => {

@@ -160,6 +160,9 @@ test('the administrator approves a selfie and suspends a reported account from t
 
   // Verified: his invitation card now offers his five invitations.
   await man.reload();
+  // The reload keeps his place, the verification screen over home; back goes home.
+  await visible(man, 'verification-screen', 30_000);
+  await man.goBack();
   await visible(man, 'main-shell', 30_000);
   await man.locator(byTestId('tab-profile')).click();
   await man.getByText('عندك ٥ دعوات. كل ٥ أصحاب يفعّلوا حسابهم، تاخد ٥٠ عملة للبوست بس.', { exact: true }).waitFor();
