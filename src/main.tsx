@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OverlayHost } from './components/overlays';
 import { followPhoneLinks, holdLink, openLink } from './navigation/links';
 import { screenFor } from './navigation/route_table';
+import { followSession } from './navigation/session_watch';
 import { pathFor, route } from './navigation/routes';
 import { ScreenStack, StackModel } from './navigation/screen_stack';
 import { initBackend } from './data/backend';
@@ -105,6 +106,8 @@ export function RavlaApp(): React.ReactElement {
   const [stack] = useState(() => new StackModel(route('splash'), screenFor));
   // A phone link that arrives while the app runs opens over home, or waits for the gate.
   useEffect(() => (isWeb ? undefined : followPhoneLinks((r) => openLink(stack, r))), [stack]);
+  // Signed out in another tab (or the session ended): the sign-in screen, as a sign-out.
+  useEffect(() => followSession(stack), [stack]);
   return (
     <GestureRoot style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <SafeAreaProvider>

@@ -136,6 +136,11 @@ export class StackModel {
     this._push(screen);
   }
 
+  /** Clears the whole history and shows `screen` alone (the session ended outside the screens). */
+  resetTo(screen: Route): void {
+    this._replaceAll(screen);
+  }
+
   /** Handles a system back action; false when the history is at its root. */
   back(): boolean {
     const live = this._entries.filter((e) => e.inHistory);

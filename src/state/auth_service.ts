@@ -37,6 +37,12 @@ export interface AuthService {
   signInWithGoogle(): Promise<AuthUser>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` each time the signed-in account changes: a sign-in, a
+   * sign-out, a session that ended, or either done in another tab of the same
+   * browser. A refreshed token of the same account is no change.
+   */
+  onUserChange(listener: (user: AuthUser | null) => void): () => void;
 }
 
 /** A broadcast of values to every current subscriber, synchronously. */
@@ -76,6 +82,10 @@ export class MockAuthService implements AuthService {
 
   get currentUser(): AuthUser | null {
     return this._user;
+  }
+
+  onUserChange(listener: (user: AuthUser | null) => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   private _set(user: AuthUser | null): void {

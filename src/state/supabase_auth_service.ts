@@ -7,7 +7,7 @@ import { googleServerClientId } from '../config';
 import { backend } from '../data/backend';
 import { googleFacility, GoogleSignInError } from '../platform/google_signin';
 import { generalFailure } from '../util/texts';
-import { AuthException, AuthProvider, AuthUser, setAuthService, type AuthService } from './auth_service';
+import { AuthException, AuthProvider, AuthUser, Broadcast, setAuthService, type AuthService } from './auth_service';
 
 const googleCancelledMessage = 'اتلغى الدخول بجوجل';
 const confirmEmailNotice = 'بعتنالك رسالة تأكيد على الإيميل. اضغط الرابط اللي فيها وبعدين سجّل دخول';
@@ -68,6 +68,8 @@ export function _map(user: User | null | undefined, isNew = false): AuthUser | n
 interface SessionMirror {
   user: User | null;
   ready: Promise<void>;
+  /** The account changed (not a refreshed token of the same one); other tabs' changes arrive here too. */
+  changes: Broadcast<User | null>;
 }
 
 const mirrors = new WeakMap<SupabaseClient, SessionMirror>();
@@ -76,10 +78,12 @@ function mirrorOf(client: SupabaseClient): SessionMirror {
   let mirror = mirrors.get(client);
   if (!mirror) {
     let markReady: () => void = () => {};
-    const m: SessionMirror = { user: null, ready: new Promise<void>((r) => (markReady = r)) };
+    const m: SessionMirror = { user: null, ready: new Promise<void>((r) => (markReady = r)), changes: new Broadcast() };
     client.auth.onAuthStateChange((event, session: Session | null) => {
+      const before = m.user?.id ?? null;
       m.user = session?.user ?? null;
       if (event === 'INITIAL_SESSION') markReady();
+      else if ((m.user?.id ?? null) !== before) m.changes.publish(m.user);
     });
     mirror = m;
     mirrors.set(client, mirror);
@@ -117,6 +121,10 @@ export class SupabaseAuthService implements AuthService {
 
   get currentUser(): AuthUser | null {
     return _map(mirrorOf(this.client).user);
+  }
+
+  onUserChange(listener: (user: AuthUser | null) => void): () => void {
+    return mirrorOf(this.client).changes.subscribe((user) => listener(_map(user)));
   }
 
   private remember(user: User | null): void {

@@ -29,6 +29,7 @@ function fakeService(): jest.Mocked<AuthService> {
     signInWithGoogle: jest.fn(),
     sendPasswordReset: jest.fn(async (_email: string) => {}),
     signOut: jest.fn(async () => {}),
+    onUserChange: jest.fn((_listener: (user: AuthUser | null) => void) => () => undefined),
   };
 }
 

@@ -25,6 +25,7 @@ beforeEach(() => {
     signInWithGoogle: jest.fn(async () => googleUser),
     sendPasswordReset: jest.fn(),
     signOut: jest.fn(),
+    onUserChange: jest.fn((_listener: (user: AuthUser | null) => void) => () => undefined),
   };
   setAuthService(service);
   (goAfterSignIn as jest.Mock).mockReset().mockResolvedValue(undefined);

@@ -3,7 +3,7 @@
 // another pair's conversation answers "مش متاح" on home; browser back closes
 // the limit sheet before it pops the conversation (and costs no coins), closes
 // the match overlay and leaves the deck as it was, and forward never re-opens
-// a closed overlay or a closed screen.
+// a closed overlay or a closed screen; a sign-out in one tab reaches the other.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createClient } from '@supabase/supabase-js';
@@ -187,5 +187,24 @@ test('back on the match overlay closes it and leaves the deck as it was', async 
   assert.equal(topAfter, topBefore);
   assert.equal(await page.locator(byTestId('chat-screen')).count(), 0);
   await checkAccessibility(page, 'the deck after the match overlay');
+  await context.close();
+});
+
+test('signing out in one tab takes the other tab to the sign-in screen', async () => {
+  const { context, page: first } = await freshPage();
+  await first.goto(served.url);
+  await signInWithEmail(first, 'sara@demo.ravla.app', 'demo1234');
+  await visible(first, 'main-shell', 30_000);
+  const second = await context.newPage();
+  await second.goto(`${served.url}/chat/${saraAndOmar}`);
+  await visible(second, 'chat-screen', 30_000);
+
+  await first.locator(byTestId('tab-profile')).click();
+  await first.locator(byTestId('profile-sign-out')).click();
+  await visible(first, 'auth-screen');
+  await visible(second, 'auth-screen', 20_000);
+  await second.locator(byTestId('chat-screen')).waitFor({ state: 'detached', timeout: 10_000 });
+  await second.waitForTimeout(500);
+  await checkAccessibility(second, 'the sign-in screen after a sign-out elsewhere');
   await context.close();
 });
