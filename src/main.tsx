@@ -8,7 +8,8 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OverlayHost } from './components/overlays';
-import { followPhoneLinks, holdLink, openLink } from './navigation/links';
+import { holdLink, openLink } from './navigation/links';
+import { followPhoneLinks } from './navigation/phone_links';
 import { screenFor } from './navigation/route_table';
 import { followSession } from './navigation/session_watch';
 import { pathFor, route } from './navigation/routes';
@@ -105,7 +106,7 @@ export function RavlaApp(): React.ReactElement {
   const fontsReady = useRavlaFonts();
   const [stack] = useState(() => new StackModel(route('splash'), screenFor));
   // A phone link that arrives while the app runs opens over home, or waits for the gate.
-  useEffect(() => (isWeb ? undefined : followPhoneLinks((r) => openLink(stack, r))), [stack]);
+  useEffect(() => followPhoneLinks((r) => openLink(stack, r)), [stack]);
   // Signed out in another tab (or the session ended): the sign-in screen, as a sign-out.
   useEffect(() => followSession(stack), [stack]);
   return (

@@ -3,7 +3,6 @@
 // until the gate has chosen where the account goes; only when it chose home
 // is the linked screen pushed over it (back then goes home), so a link never
 // skips sign-in, the wizard, the gated photos screen or the frozen screen.
-import { Linking } from 'react-native';
 import { linkPath, linkTarget, type Route } from './routes';
 import type { StackModel } from './screen_stack';
 
@@ -34,27 +33,4 @@ export function openLink(model: StackModel, r: Route): void {
 /** Forgets the held link (a sign-out). */
 export function dropHeldLink(): void {
   held = null;
-}
-
-/**
- * Follows the phone's links: the one that opened the app is held, and one
- * that arrives later is handed to `open` (which pushes it when home is shown,
- * or holds it). The answer stops following.
- */
-export function followPhoneLinks(open: (route: Route) => void): () => void {
-  let live = true;
-  Linking.getInitialURL()
-    .then((url) => {
-      if (live && url) holdLink(url);
-    })
-    .catch(() => undefined);
-  const sub = Linking.addEventListener('url', ({ url }) => {
-    const path = linkPath(url);
-    const r = path === null ? null : linkTarget(path);
-    if (r) open(r);
-  });
-  return () => {
-    live = false;
-    sub.remove();
-  };
 }
