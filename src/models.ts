@@ -67,6 +67,10 @@ export class ChatMessage {
     /** Display label of the creation time, fixed when the record was built. */
     readonly timeLabel: string,
     readonly createdAt: Date,
+    /** The row's id; empty for a message known only from the conversation list's summary. */
+    readonly id: string = '',
+    /** The creation time exactly as the backend wrote it (microseconds): where a page of older messages starts. */
+    readonly createdAtText: string = '',
   ) {}
 }
 

@@ -18,7 +18,7 @@ import { RepoBase } from './repo_core';
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
 export { photoUrlSeconds } from './repo_core';
 export type { PhotoEntry } from './repo_media';
-export { maxMessageLength, unavailableConversation } from './repo_messages';
+export { maxMessageLength, olderPageSize, unavailableConversation } from './repo_messages';
 export { _clock, dateText } from '../util/dates';
 
 /** The arguments of a repository function after the repository itself. */
@@ -61,6 +61,7 @@ export class Repo extends RepoBase {
   threads() { return messages.threads(this); }
   thread(...a: Args<typeof messages.thread>) { return messages.thread(this, ...a); }
   messages(...a: Args<typeof messages.messages>) { return messages.messages(this, ...a); }
+  olderMessages(...a: Args<typeof messages.olderMessages>) { return messages.olderMessages(this, ...a); }
   send(...a: Args<typeof messages.send>) { return messages.send(this, ...a); }
   toMessage(...a: Args<typeof messages.toMessage>) { return messages.toMessage(this, ...a); }
   messageStream(...a: Args<typeof messages.messageStream>) { return messages.messageStream(this, ...a); }

@@ -30,7 +30,7 @@ export function toMessage(r: RepoBase, row: Row): ChatMessage {
   if (typeof body !== 'string') throw new RowTypeError('body', 'text', 'messages');
   const at = parseIsoDateTime(created);
   if (!at) throw new RangeError(`messages.created_at: not an ISO 8601 timestamp: ${created}`);
-  return new ChatMessage(row.sender_id === r._uid, body, _clock(at), at);
+  return new ChatMessage(row.sender_id === r._uid, body, _clock(at), at, typeof row.id === 'string' || typeof row.id === 'number' ? String(row.id) : '', created);
 }
 
 /** The conversations, most recently active first; those without messages last. */
@@ -98,6 +98,33 @@ export async function messages(r: RepoBase, conversationId: string): Promise<Cha
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(messageCap);
+    if (error) throw error;
+    return ((data ?? []) as Row[]).map((row) => toMessage(r, row)).reverse();
+  } catch (e) {
+    _fail(e);
+  }
+}
+
+/** How many older messages one page brings (within the backend's row cap). */
+export const olderPageSize = 200;
+
+/**
+ * The page of messages just before `oldest` (by creation time, then id),
+ * oldest first: at most `olderPageSize`; fewer means the conversation starts
+ * there.
+ */
+export async function olderMessages(r: RepoBase, conversationId: string, oldest: ChatMessage, limit = olderPageSize): Promise<ChatMessage[]> {
+  try {
+    // The keyset's values are quoted: timestamps carry ':' and '+'.
+    const at = `"${oldest.createdAtText}"`;
+    const { data, error } = await r._c
+      .from('messages')
+      .select('*')
+      .eq('conversation_id', conversationId)
+      .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${oldest.id})`)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(Math.min(limit, messageCap));
     if (error) throw error;
     return ((data ?? []) as Row[]).map((row) => toMessage(r, row)).reverse();
   } catch (e) {

@@ -20,7 +20,9 @@ const partner = new Profile('p1', 'سارة', 25, 'القاهرة', '', [], 50, 
 const cid = 'conv-1';
 let feed: FakeStream<ChatMessage[]>;
 
-const msg = (body: string, mine: boolean, at = new Date()) => new ChatMessage(mine, body, '1:00 م', at);
+let seq = 0;
+const msg = (body: string, mine: boolean, at = new Date()) =>
+  new ChatMessage(mine, body, '1:00 م', at, `m${String(++seq).padStart(4, '0')}`, at.toISOString().replace('Z', '+00:00'));
 const mineToday = (n: number) => Array.from({ length: n }, (_, i) => msg(`m${i}`, true));
 
 beforeEach(() => {
@@ -211,6 +213,9 @@ describe('live feed', () => {
     const start = [msg('أهلا', true, new Date(Date.now() - 60_000))];
     await open(start);
     expect(feed.listeners).toBe(1);
+    // The first delivery is what was already there: nothing arrives with it.
+    await act(async () => feed.emit(start));
+    expect(screen.queryByTestId('chat-new-message')).toBeNull();
     await act(async () => feed.emit([...start, msg('أهلا بيك', false)]));
     expect(screen.getByText('أهلا بيك')).toBeTruthy();
     expect(screen.getByTestId('chat-new-message')).toHaveTextContent(/أهلا بيك/);

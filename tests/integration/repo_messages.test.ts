@@ -12,6 +12,7 @@ import { Repo, RepoException } from '../../src/data/repo';
 import { messageCap, messageStream } from '../../src/data/repo_messages';
 import type { ChatMessage } from '../../src/models';
 import { memoryStorage } from '../../src/platform/storage';
+import { compareMessages } from '../../src/screens/chat/chat_screen_state';
 import { reportReasons } from '../../src/screens/chat/report_reasons';
 import { appState } from '../../src/state/app_state';
 import { nodeFetch, startLocalBackend, type LocalBackend } from './local_backend';
@@ -119,6 +120,26 @@ test('messages: the newest rows within the backend cap, oldest first', async () 
   expect(list[list.length - 2].body).toBe(`old ${messageCap + 149}`);
   expect(list[0].body).toBe('old 151');
   for (let i = 1; i < list.length; i++) expect(list[i].createdAt.getTime()).toBeGreaterThanOrEqual(list[i - 1].createdAt.getTime());
+});
+
+test('olderMessages: page after page back to the first message, each once, across rows written at one instant', async () => {
+  // The history written above: nine rows share each instant, so pages of 97 end inside such groups.
+  const omar = await signedIn('omar@demo.ravla.app');
+  let list = await omar.repo.messages(withMalak);
+  const seen = new Set(list.map((m) => m.id));
+  for (let pages = 0; pages < 50; pages++) {
+    const page = await omar.repo.olderMessages(withMalak, list[0], 97);
+    for (const m of page) {
+      expect(seen.has(m.id)).toBe(false);
+      seen.add(m.id);
+    }
+    list = [...page, ...list];
+    if (page.length < 97) break;
+  }
+  expect(list.length).toBe(messageCap + 151);
+  expect(list[0].body).toBe('old 0');
+  for (let i = 1; i < list.length; i++) expect(compareMessages(list[i - 1], list[i])).toBeLessThan(0);
+  expect(await omar.repo.olderMessages(withMalak, list[0])).toEqual([]);
 });
 
 test('send: the sixth message of the day is refused with the code daily_limit and nothing is written', async () => {

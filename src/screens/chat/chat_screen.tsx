@@ -13,7 +13,7 @@ import type { ChatMessage, ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
 import { _Bubble, _InputBar, _LockedBar } from './chat_screen_parts';
-import { maxMessageLength, useChat, useOpenedThread } from './chat_screen_state';
+import { maxMessageLength, messageKey, useChat, useOpenedThread } from './chat_screen_state';
 
 /**
  * The conversation `conversationId`: at once with the thread its opener left,
@@ -47,11 +47,8 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
       scrollerRef.current = null;
     };
   }, [scrollerRef]);
-  const count = chat.messages.length;
-  const renderItem = useCallback(
-    ({ item, index }: { item: ChatMessage; index: number }) => <_Bubble message={item} animate={count - 1 - index === chat.newIndex} />,
-    [chat.newIndex, count],
-  );
+  const newId = chat.newId;
+  const renderItem = useCallback(({ item }: { item: ChatMessage }) => <_Bubble message={item} animate={item.id !== '' && item.id === newId} />, [newId]);
 
   return (
     <ScreenFrame
@@ -91,8 +88,12 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
           testID="chat-messages"
           inverted
           data={newestFirst}
-          keyExtractor={(_m, index) => String(count - 1 - index)}
+          keyExtractor={messageKey}
           renderItem={renderItem}
+          // Inverted: the end is the top, where the older pages come in.
+          onEndReached={chat.loadOlder}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={chat.loadingOlder ? <ActivityIndicator testID="chat-older-loading" color={palette.accent} style={styles.older} /> : null}
           style={styles.list}
           contentContainerStyle={styles.listContent}
           initialNumToRender={20}
@@ -115,6 +116,7 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  older: { paddingVertical: 12 },
   menuButton: { width: minTapTarget, height: minTapTarget, alignItems: 'center', justifyContent: 'center', marginStart: 'auto' },
   partnerBar: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
   partnerText: { flexShrink: 1 },

@@ -4,7 +4,7 @@
 import { MaterialIcons } from '../../components/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COIN_GRADIENT, CoinBadge, NeonButton } from '../../components/common';
 import type { ChatMessage } from '../../models';
@@ -19,13 +19,12 @@ export const arrivalMs = 280;
 export const arrivalRise = 14;
 const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
 
-/** One message: own messages at the left on the brand gradient, the partner's at the right on the card colour. */
+/**
+ * One message: own messages at the left on the brand gradient, the
+ * partner's at the right on the card colour. Only the message that has just
+ * arrived carries an animation: every other row is plain views.
+ */
 export const _Bubble = React.memo(function Bubble({ message, animate }: { message: ChatMessage; animate: boolean }): React.ReactElement {
-  const [t] = useState(() => new Animated.Value(animate ? 0 : 1));
-  useEffect(() => {
-    if (!animate) return;
-    Animated.timing(t, { toValue: 1, duration: arrivalMs, easing: easeOutCubic, useNativeDriver: nativeDriver }).start();
-  }, [animate, t]);
   const mine = message.mine;
   const content = (
     <>
@@ -33,25 +32,32 @@ export const _Bubble = React.memo(function Bubble({ message, animate }: { messag
       <Text style={cairo(400, 10, mine ? 'rgba(255,255,255,0.7)' : palette.muted)}>{message.timeLabel}</Text>
     </>
   );
+  const bubble = mine ? (
+    <LinearGradient {...brandGradient} style={[styles.bubble, styles.mine]}>
+      {content}
+    </LinearGradient>
+  ) : (
+    <View style={[styles.bubble, styles.theirs]}>{content}</View>
+  );
+  const row = [styles.bubbleRow, mine ? styles.mineRow : styles.theirsRow];
+  return animate ? <ArrivingRow style={row}>{bubble}</ArrivingRow> : <View style={row}>{bubble}</View>;
+});
+
+/** The arrival: fades in and rises into place. */
+function ArrivingRow({ style, children }: { style: StyleProp<ViewStyle>; children: React.ReactNode }): React.ReactElement {
+  const [t] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(t, { toValue: 1, duration: arrivalMs, easing: easeOutCubic, useNativeDriver: nativeDriver }).start();
+  }, [t]);
   return (
     <Animated.View
-      testID={animate ? 'chat-new-message' : undefined}
-      style={[
-        styles.bubbleRow,
-        mine ? styles.mineRow : styles.theirsRow,
-        { opacity: t, transform: [{ translateY: t.interpolate({ inputRange: [0, 1], outputRange: [arrivalRise, 0] }) }] },
-      ]}
+      testID="chat-new-message"
+      style={[style, { opacity: t, transform: [{ translateY: t.interpolate({ inputRange: [0, 1], outputRange: [arrivalRise, 0] }) }] }]}
     >
-      {mine ? (
-        <LinearGradient {...brandGradient} style={[styles.bubble, styles.mine]}>
-          {content}
-        </LinearGradient>
-      ) : (
-        <View style={[styles.bubble, styles.theirs]}>{content}</View>
-      )}
+      {children}
     </Animated.View>
   );
-});
+}
 
 export function _InputBar({ value, onChange, onSend, maxLength }: { value: string; onChange: (t: string) => void; onSend: () => void; maxLength: number }): React.ReactElement {
   return (

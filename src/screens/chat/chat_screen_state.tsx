@@ -6,7 +6,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { confirmDialog, showSheet, showSnack } from '../../components/overlays';
 import { useRepeatableAction, useStillShown, useStream } from '../../components/screen_hooks';
 import { useMaybeNav } from '../../navigation/screen_stack';
-import { maxMessageLength, repo, RepoException } from '../../data/repo';
+import { maxMessageLength, olderPageSize, repo, RepoException } from '../../data/repo';
 import { cachedThread } from '../../data/thread_cache';
 import type { ChatMessage, ChatThread } from '../../models';
 import { appState, dailyFreeMessages, todaySentCount, useAppState } from '../../state/app_state';
@@ -22,18 +22,70 @@ export function afterSent(field: string, sent: string): string {
   return field.startsWith(sent) ? field.slice(sent.length) : field;
 }
 
-/** True when `next` brings a newer last message than `shown` (the one to animate in). */
-export function arrived(shown: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
-  if (next.length > shown.length) return true;
-  const a = shown[shown.length - 1];
-  const b = next[next.length - 1];
-  return !!b && (!a || b.createdAt.getTime() > a.createdAt.getTime());
+/** Microseconds since the epoch of a backend timestamp (its text keeps what a Date drops). */
+function micros(m: ChatMessage): number {
+  const text = m.createdAtText;
+  const frac = /\.(\d+)/.exec(text);
+  const digits = frac ? frac[1].padEnd(6, '0').slice(0, 6) : '000000';
+  const whole = Math.floor(m.createdAt.getTime() / 1000) * 1000;
+  return whole * 1000 + Number(digits);
+}
+
+/** The conversation's order: creation time, then id (as the backend pages it). */
+export function compareMessages(a: ChatMessage, b: ChatMessage): number {
+  const d = micros(a) - micros(b);
+  if (d !== 0) return d;
+  // Ids are whole numbers as text: a shorter one is the smaller.
+  if (a.id.length !== b.id.length) return a.id.length - b.id.length;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * What the screen shows after the live feed delivers `live` (the newest
+ * messages, within the backend's cap): the messages older than the feed's
+ * first one stay (pages scrolled back to, and those that left the feed's
+ * window as new ones came), then the feed's own list.
+ */
+export function mergeWindow(shown: readonly ChatMessage[], live: readonly ChatMessage[]): readonly ChatMessage[] {
+  if (live.length === 0) return shown.filter((m) => m.id !== '');
+  const first = live[0];
+  const before = shown.filter((m) => m.id !== '' && compareMessages(m, first) < 0);
+  return before.length === 0 ? live : [...before, ...live];
+}
+
+/** A page of older messages put before what is shown (without repeating any). */
+export function prependOlder(shown: readonly ChatMessage[], older: readonly ChatMessage[]): readonly ChatMessage[] {
+  const ids = new Set(shown.map((m) => m.id));
+  const fresh = older.filter((m) => !ids.has(m.id));
+  return fresh.length === 0 ? shown : [...fresh, ...shown];
+}
+
+/**
+ * The id of the message to show with the arrival animation: the newest of
+ * `next` when it is one the screen has not shown before. The feed's first
+ * delivery brings what was already there: nothing arrives with it.
+ */
+export function arrivedId(shownIds: ReadonlySet<string>, next: readonly ChatMessage[], firstDelivery: boolean): string | null {
+  const newest = next[next.length - 1];
+  if (firstDelivery || !newest || newest.id === '' || shownIds.has(newest.id)) return null;
+  return newest.id;
+}
+
+/** The list key of a message: its id, or for the list's summary its time. */
+export function messageKey(m: ChatMessage): string {
+  return m.id || `last:${m.createdAtText}`;
 }
 
 export interface ChatState {
   messages: readonly ChatMessage[];
-  /** Position of the message to show with the arrival animation; -1 for none. */
-  newIndex: number;
+  /** Id of the message to show with the arrival animation; null for none. */
+  newId: string | null;
+  /** Loads the page of messages before the oldest shown (scrolling up); false once the first is shown. */
+  loadOlder: () => void;
+  /** True while an older page loads. */
+  loadingOlder: boolean;
+  /** True once the conversation's first message is shown. */
+  reachedStart: boolean;
   input: string;
   setInput: (text: string) => void;
   sending: boolean;
@@ -82,7 +134,11 @@ export function useChat(thread: ChatThread): ChatState {
   const shown = useStillShown();
   const state = useAppState();
   const [messages, setMessages] = useState<readonly ChatMessage[]>(() => [...thread.messages]);
-  const [newIndex, setNewIndex] = useState(-1);
+  const [newId, setNewId] = useState<string | null>(null);
+  const delivered = useRef(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const olderRef = useRef(false);
+  const [reachedStart, setReachedStart] = useState(false);
   const [input, setInputState] = useState('');
   const inputRef = useRef('');
   const [sending, setSending] = useState(false);
@@ -165,10 +221,13 @@ export function useChat(thread: ChatThread): ChatState {
     () => repo.messageStream(cid),
     (list) => {
       if (!shown()) return;
-      if (arrived(shownMessages.current, list)) setNewIndex(list.length - 1);
-      show(list);
+      const ids = new Set(shownMessages.current.map((m) => m.id));
+      const id = arrivedId(ids, list, !delivered.current);
+      delivered.current = true;
+      if (id) setNewId(id);
+      show(mergeWindow(shownMessages.current, list));
       appState.setUsage(cid, todaySentCount(list));
-      toBottom();
+      if (id || ids.size <= 1) toBottom();
     },
     [cid],
     // Feed failures are not shown: the list keeps what it has, the feed recovers by itself.
@@ -190,7 +249,7 @@ export function useChat(thread: ChatThread): ChatState {
       setInput(afterSent(inputRef.current, raw));
       const list = await repo.messages(cid);
       if (shown()) {
-        show(list);
+        show(mergeWindow(shownMessages.current, list));
         appState.setUsage(cid, todaySentCount(list));
         toBottom();
       }
@@ -242,9 +301,37 @@ export function useChat(thread: ChatThread): ChatState {
     }
   }, [block, partner.name, report, shown]);
 
+  // Scrolling up: the page before the oldest message shown, one page at a time.
+  // A failed page is tried again at the next scroll, silently.
+  const loadOlder = useCallback(() => {
+    const oldest = shownMessages.current[0];
+    if (olderRef.current || reachedStart || !delivered.current || !oldest || oldest.id === '') return;
+    olderRef.current = true;
+    setLoadingOlder(true);
+    repo
+      .olderMessages(cid, oldest)
+      .then(
+        (page) => {
+          if (!shown()) return;
+          if (page.length < olderPageSize) setReachedStart(true);
+          show(prependOlder(shownMessages.current, page));
+        },
+        (e: unknown) => {
+          if (!(e instanceof RepoException)) throw e;
+        },
+      )
+      .finally(() => {
+        olderRef.current = false;
+        if (shown()) setLoadingOlder(false);
+      });
+  }, [cid, reachedStart, show, shown]);
+
   return {
     messages,
-    newIndex,
+    newId,
+    loadOlder,
+    loadingOlder,
+    reachedStart,
     input,
     setInput,
     sending,
