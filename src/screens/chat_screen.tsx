@@ -13,7 +13,7 @@ import type { ChatMessage, ChatThread } from '../models';
 import { dailyFreeMessages } from '../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../theme';
 import { _Bubble, _InputBar, _LockedBar } from './chat_screen_parts';
-import { maxMessageLength, useChat } from './chat_screen_state';
+import { messageCounter, useChat } from './chat_screen_state';
 
 /** `onClosed` runs once the screen has gone (the list below reloads then). */
 export function ChatScreen({ thread, onClosed }: { thread: ChatThread; onClosed?: () => void }): React.ReactElement {
@@ -90,7 +90,7 @@ export function ChatScreen({ thread, onClosed }: { thread: ChatThread; onClosed?
         {chat.remaining === 0 ? (
           <_LockedBar onTap={chat.reopenLimitSheet} />
         ) : (
-          <_InputBar value={chat.input} onChange={chat.setInput} onSend={() => void chat.send()} maxLength={maxMessageLength} />
+          <_InputBar value={chat.input} onChange={chat.setInput} onSend={() => void chat.send()} counter={messageCounter(chat.input)} />
         )}
       </KeyboardAvoidingView>
     </ScreenFrame>

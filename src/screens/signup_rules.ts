@@ -2,6 +2,7 @@
 // each step may be left, the birth-date limits and label, and the photo
 // plan of `_finish`, which a retry can run again without storing a picture
 // twice.
+import { trimInvisible } from '../util/text';
 
 export const governorates = [
   'القاهرة', 'الجيزة', 'الإسكندرية', 'القليوبية', 'الشرقية', 'الدقهلية', 'الغربية', 'المنوفية', 'البحيرة',
@@ -16,7 +17,7 @@ export const interestOptions = [
 export const stepTitles = ['اسمك ونوعك', 'تاريخ ميلادك ومدينتك', 'صورك', 'اهتماماتك', 'مقدمة صوتية'] as const;
 export const stepCount = stepTitles.length;
 
-/** The backend keeps at most 60 characters of a name and 140 of a bio. */
+/** The backend keeps at most 60 characters (code points) of a name and 140 of a bio. */
 export const maxNameLength = 60;
 export const maxBioLength = 140;
 export const maxPhotos = 6;
@@ -36,7 +37,8 @@ export interface SignupFields {
 export function stepValid(step: number, f: SignupFields): boolean {
   switch (step) {
     case 0:
-      return f.name.trim() !== '' && f.gender !== null;
+      // A name of only spaces, zero-width or format characters is no name.
+      return trimInvisible(f.name) !== '' && f.gender !== null;
     case 1:
       return f.birthdate !== null && f.city !== null;
     case 2:
@@ -58,18 +60,6 @@ export function stepCounter(step: number): string {
 /** How far the progress bar is filled, 0 to 1. */
 export function stepProgress(step: number): number {
   return (step + 1) / stepCount;
-}
-
-/**
- * The first `max` UTF-16 units of `text`, never splitting a character made
- * of two units (the field counts units; the backend counts characters, so
- * it never sees more than `max`).
- */
-export function clampText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
-  return text.slice(0, cut);
 }
 
 /** Interests in the order the user chose them: a tap adds at the end or takes out. */

@@ -10,11 +10,12 @@ import { useNav } from '../components/screen_stack';
 import { pickPhoto, type PictureBytes } from '../data/photos';
 import { repo } from '../data/repo';
 import { dateFacility } from '../platform/date_picker';
+import { clampText, trimInvisible } from '../util/text';
 import {
   birthdateLimits,
   clampBirthdate,
-  clampText,
   emptyPhotoMemory,
+  maxBioLength,
   maxNameLength,
   stepCount,
   stepValid,
@@ -47,7 +48,8 @@ export function useSignup(suggestedName: string) {
 
   const finish = useGuardedAction(
     async () => {
-      await repo.createProfile(name.trim(), gender!, birthdate!, city!, interests, bio.trim());
+      // Without what shows nothing at either end: a bio of only such characters goes as empty.
+      await repo.createProfile(trimInvisible(name), gender!, birthdate!, city!, interests, trimInvisible(bio));
       await syncPhotos(photos, memory.current, {
         photoIds: async () => (await repo.myPhotos()).map((e) => e.id),
         upload: (picture) => repo.uploadPhoto(picture),
@@ -105,7 +107,7 @@ export function useSignup(suggestedName: string) {
     name,
     setName: (text: string) => setName(clampText(text, maxNameLength)),
     bio,
-    setBio,
+    setBio: (text: string) => setBio(clampText(text, maxBioLength)),
     gender,
     setGender,
     birthdate,

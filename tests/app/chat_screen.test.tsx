@@ -89,6 +89,22 @@ describe('sending', () => {
     expect(field()).toHaveLength(2000);
   });
 
+  test.each<[string, string, string, string | null]>([
+    // Code points as the backend counts them: 2000 emoji are 4000 UTF-16 units.
+    ['2100 emoji', '🌙'.repeat(2100), '🌙'.repeat(2000), '2000/2000'],
+    ['a flag that would pass the cap stays out whole', `${'ب'.repeat(1999)}🇪🇬`, 'ب'.repeat(1999), '1999/2000'],
+    ['a letter keeps its harakat', `${'ب'.repeat(1998)}مُ`, `${'ب'.repeat(1998)}مُ`, '2000/2000'],
+    ['far from the cap: no count', 'أهلا 🌙', 'أهلا 🌙', null],
+    ['the count starts at 1800', 'ب'.repeat(1800), 'ب'.repeat(1800), '1800/2000'],
+  ])('the field and its count near the cap: %s', async (_what, typed, kept, counter) => {
+    await open();
+    type(typed);
+    expect(field()).toBe(kept);
+    const shown = screen.queryByTestId('chat-input-counter');
+    if (counter === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(counter);
+  });
+
   test('the last allowed message locks the bar, and the sheet opens 400 ms later', async () => {
     await open(mineToday(4));
     expect(banner()).toHaveTextContent(/^فاضل ليك 1 من 5 /);

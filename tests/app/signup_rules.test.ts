@@ -1,8 +1,8 @@
-// The wizard's rules without drawing: step validity, counter, texts cut to
-// the backend's lengths, interests in the order chosen, the birth-date
-// limits and label, and the photo plan that a retried finish runs again.
+// The wizard's rules without drawing: step validity, counter, interests in
+// the order chosen, the birth-date limits and label, and the photo plan
+// that a retried finish runs again.
 import {
-  ageInYears, birthdateLabel, birthdateLimits, clampBirthdate, clampText, emptyPhotoMemory, governorates, interestOptions,
+  ageInYears, birthdateLabel, birthdateLimits, clampBirthdate, emptyPhotoMemory, governorates, interestOptions,
   planPhotos, stepCounter, stepProgress, stepValid, syncPhotos, toggleInterest, withPicture, withoutPicture,
   type PhotoMemory, type SignupFields,
 } from '../../src/screens/signup_rules';
@@ -16,6 +16,12 @@ describe('stepValid', () => {
     [0, {}, true],
     [0, { name: '   \t ' }, false],
     [0, { name: '' }, false],
+    // Nothing that shows: zero-width, direction marks, word joiner, byte-order mark, fillers.
+    [0, { name: '\u200b' }, false],
+    [0, { name: ' \u200e\u200f\u2060\ufeff ' }, false],
+    [0, { name: '\u3164\u115f\u2800' }, false],
+    [0, { name: '\u200bمنى\u200b' }, true],
+    [0, { name: '🌙' }, true],
     [0, { gender: null }, false],
     [1, {}, true],
     [1, { birthdate: null }, false],
@@ -43,14 +49,6 @@ test('the offered governorates and interests, in order', () => {
   expect([governorates[0], governorates[9], governorates[26]]).toEqual(['القاهرة', 'كفر الشيخ', 'مطروح']);
   expect(new Set(governorates).size).toBe(27);
   expect(interestOptions).toEqual(['سفر', 'بحر', 'موسيقى', 'قراءة', 'رياضة', 'أفلام', 'طبخ', 'تصوير', 'رسم', 'رحلات', 'تصميم', 'ألعاب']);
-});
-
-test('a text cut to the backend\'s length never splits a two-unit character', () => {
-  expect(clampText('ا'.repeat(75), 60)).toHaveLength(60);
-  expect(clampText('قصير', 60)).toBe('قصير');
-  const withEmoji = `${'a'.repeat(59)}😀b`;
-  expect(clampText(withEmoji, 60)).toBe('a'.repeat(59));
-  expect(clampText(`${'a'.repeat(58)}😀b`, 60)).toBe(`${'a'.repeat(58)}😀`);
 });
 
 test('interests keep the order they were chosen in; the grid appends up to six and closes gaps', () => {

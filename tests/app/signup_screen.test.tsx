@@ -161,9 +161,22 @@ describe('header and step rules', () => {
     await open('ن'.repeat(70));
     const field = screen.getByTestId('signup-name');
     expect(field.props.value).toBe('ن'.repeat(60));
-    expect(field.props.maxLength).toBe(60);
     fireEvent.changeText(field, 'م'.repeat(61));
     expect(screen.getByTestId('signup-name').props.value).toHaveLength(60);
+    // Characters as the backend counts them: 60 emoji fit, whole.
+    fireEvent.changeText(screen.getByTestId('signup-name'), '🌙'.repeat(61));
+    expect(screen.getByTestId('signup-name').props.value).toBe('🌙'.repeat(60));
+  });
+
+  test('a name of only invisible characters keeps the button off, as an empty one does', async () => {
+    await open('');
+    await press('signup-gender-male');
+    for (const name of ['\u200b', '\u200e\u200f', '\u2060\ufeff', '\u3164', '\u115f', '\u2800', ' \u200b ']) {
+      fireEvent.changeText(screen.getByTestId('signup-name'), name);
+      expect(nextEnabled()).toBe(false);
+    }
+    fireEvent.changeText(screen.getByTestId('signup-name'), '\u200bكريم');
+    expect(nextEnabled()).toBe(true);
   });
 });
 
@@ -198,9 +211,14 @@ describe('birth date, governorate and bio', () => {
     expect(screen.getByTestId('signup-city').props.accessibilityLabel).toBe('كفر الشيخ');
 
     expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('0/140');
-    expect(screen.getByTestId('signup-bio').props.maxLength).toBe(140);
     fireEvent.changeText(screen.getByTestId('signup-bio'), 'أهلا');
     expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('4/140');
+    // Counted and cut as the backend counts: in characters, not UTF-16 units.
+    fireEvent.changeText(screen.getByTestId('signup-bio'), '🌙✨🎶');
+    expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('3/140');
+    fireEvent.changeText(screen.getByTestId('signup-bio'), '🌙'.repeat(150));
+    expect(screen.getByTestId('signup-bio').props.value).toBe('🌙'.repeat(140));
+    expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('140/140');
   });
 });
 
