@@ -2,6 +2,7 @@
 // each step may be left, the birth-date limits and label, and the photo
 // plan of `_finish`, which a retry can run again without storing a picture
 // twice.
+import { ageFrom } from '../util/dates';
 import { trimInvisible } from '../util/text';
 
 export const governorates = [
@@ -80,8 +81,6 @@ export function withPicture<T>(photos: readonly T[], picture: T): T[] {
 // ---------------------------------------------------------------------------
 // Birth date
 
-const dayMs = 24 * 60 * 60 * 1000;
-
 function dateOnly(year: number, month: number, day: number): Date {
   return new Date(year, month, day);
 }
@@ -111,16 +110,10 @@ export function clampBirthdate(picked: Date, today: Date = new Date()): Date {
   return d;
 }
 
-/** Whole days from the birth date to now, divided by 365 and truncated. */
-export function ageInYears(birthdate: Date, now: Date = new Date()): number {
-  const days = Math.floor((now.getTime() - birthdate.getTime()) / dayMs);
-  return Math.trunc(days / 365);
-}
-
-/** "7/3/2001  (23 سنة)": day/month/year without leading zeros, then the age. */
+/** "7/3/2001  (23 سنة)": day/month/year without leading zeros, then the age (as the profile counts it). */
 export function birthdateLabel(birthdate: Date, now: Date = new Date()): string {
   const d = `${birthdate.getDate()}/${birthdate.getMonth() + 1}/${birthdate.getFullYear()}`;
-  return `${d}  (${ageInYears(birthdate, now)} سنة)`;
+  return `${d}  (${ageFrom(birthdate, now)} سنة)`;
 }
 
 // ---------------------------------------------------------------------------

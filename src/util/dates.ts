@@ -121,7 +121,7 @@ export function calendarDaysBetween(from: Date, to: Date): number {
   return Math.round((b - a) / dayMs);
 }
 
-/** An age as the app counts it: whole days since the birth date, divided by 365, truncated. */
+/** The one age of the app (the wizard's birth-date tile, the profile): whole calendar days since the birth date, over 365, truncated. */
 export function ageFrom(birthdate: Date, now: Date = new Date()): number {
   return Math.trunc(calendarDaysBetween(birthdate, now) / 365);
 }

@@ -2,7 +2,7 @@
 // the order chosen, the birth-date limits and label, and the photo plan
 // that a retried finish runs again.
 import {
-  ageInYears, birthdateLabel, birthdateLimits, clampBirthdate, emptyPhotoMemory, governorates, interestOptions,
+  birthdateLabel, birthdateLimits, clampBirthdate, emptyPhotoMemory, governorates, interestOptions,
   planPhotos, stepCounter, stepProgress, stepValid, syncPhotos, toggleInterest, withPicture, withoutPicture,
   type PhotoMemory, type SignupFields,
 } from '../../src/screens/signup_rules';
@@ -94,10 +94,6 @@ describe('birth date', () => {
     expect(birthdateLabel(birth, now)).toBe(label);
   });
 
-  test('the age counts whole days', () => {
-    expect(ageInYears(new Date(2000, 0, 1), new Date(2000, 11, 30, 23))).toBe(0);
-    expect(ageInYears(new Date(2000, 0, 1), new Date(2000, 11, 31, 1))).toBe(1);
-  });
 });
 
 // ---------------------------------------------------------------------------
