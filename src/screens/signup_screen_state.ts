@@ -10,16 +10,16 @@ import { useNav } from '../components/screen_stack';
 import { pickPhoto, type PictureBytes } from '../data/photos';
 import { repo } from '../data/repo';
 import { dateFacility } from '../platform/date_picker';
-import { clampText, trimInvisible } from '../util/text';
+import { clampText } from '../util/text';
 import {
   birthdateLimits,
   clampBirthdate,
   emptyPhotoMemory,
+  finishSignup,
   maxBioLength,
   maxNameLength,
   stepCount,
   stepValid,
-  syncPhotos,
   toggleInterest,
   withoutPicture,
   withPicture,
@@ -41,20 +41,14 @@ export function useSignup(suggestedName: string) {
   const [photos, setPhotos] = useState<PictureBytes[]>([]);
   const [interests, setInterests] = useState<string[]>([]);
   const [voiceRecorded, setVoiceRecorded] = useState(false);
-  // What earlier attempts stored, so a retry sends each picture once.
+  // The paths earlier attempts stored pictures at, so a retry sends each picture once.
   const memory = useRef(emptyPhotoMemory<PictureBytes>());
   // One picker at a time (a second tap while one is open does nothing).
   const picking = useRef(false);
 
   const finish = useGuardedAction(
     async () => {
-      // Without what shows nothing at either end: a bio of only such characters goes as empty.
-      await repo.createProfile(trimInvisible(name), gender!, birthdate!, city!, interests, trimInvisible(bio));
-      await syncPhotos(photos, memory.current, {
-        photoIds: async () => (await repo.myPhotos()).map((e) => e.id),
-        upload: (picture) => repo.uploadPhoto(picture),
-        remove: (id) => repo.removePhoto(id),
-      });
+      await finishSignup(repo, { name, gender: gender!, birthdate: birthdate!, city: city!, interests, bio }, photos, memory.current);
     },
     { then: () => nav.replace(React.createElement(VerificationScreen, { fromProfile: false })) },
   );

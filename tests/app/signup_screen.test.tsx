@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
-import { repo, RepoException, type PhotoEntry } from '../../src/data/repo';
+import { repo, RepoException, type StoredPhoto } from '../../src/data/repo';
 import { setDateFacility, type DateRequest } from '../../src/platform/date_picker';
 import { setImageFacility } from '../../src/platform/image_picker';
 import { birthdateLimits, governorates } from '../../src/screens/signup_rules';
@@ -26,7 +26,7 @@ let shade = 0;
 /** A distinct picture each time. */
 const picture = () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, shade++, 0xff, 0xd9]);
 
-let stored: { id: string; bytes: Uint8Array }[];
+let stored: { id: string; path: string; bytes: Uint8Array }[];
 let createProfile: jest.SpyInstance;
 let upload: jest.SpyInstance;
 let remove: jest.SpyInstance;
@@ -38,10 +38,11 @@ beforeEach(() => {
   stored = [];
   picked = [];
   createProfile = jest.spyOn(repo, 'createProfile').mockResolvedValue(undefined);
-  jest.spyOn(repo, 'myPhotos').mockImplementation(async () => stored.map((p): PhotoEntry => ({ id: p.id, url: '' })));
-  upload = jest.spyOn(repo, 'uploadPhoto').mockImplementation(async (bytes: Uint8Array) => {
+  jest.spyOn(repo, 'myPhotoPaths').mockImplementation(async () => stored.map(({ id, path }): StoredPhoto => ({ id, path })));
+  jest.spyOn(repo, 'photoPath').mockImplementation((ms: number) => `me/${ms}.jpg`);
+  upload = jest.spyOn(repo, 'uploadPhoto').mockImplementation(async (bytes: Uint8Array, path?: string) => {
     const id = `id${stored.length}-${bytes[4]}`;
-    stored.push({ id, bytes });
+    stored.push({ id, path: path!, bytes });
     return id;
   });
   remove = jest.spyOn(repo, 'removePhoto').mockImplementation(async (id: string) => {
@@ -292,8 +293,8 @@ describe('_finish', () => {
 
   test('an upload failing after the profile row exists: the message, step 4 kept; a retry sends only the rest', async () => {
     await walkToVoice(3);
-    upload.mockImplementationOnce(async (bytes: Uint8Array) => {
-      stored.push({ id: `id-first`, bytes });
+    upload.mockImplementationOnce(async (bytes: Uint8Array, path?: string) => {
+      stored.push({ id: `id-first`, path: path!, bytes });
       return 'id-first';
     });
     upload.mockRejectedValueOnce(new RepoException('مفيش اتصال بالإنترنت'));
@@ -314,8 +315,8 @@ describe('_finish', () => {
 
   test('a stored picture removed from the grid before the retry is removed on the backend', async () => {
     await walkToVoice(3);
-    upload.mockImplementationOnce(async (bytes: Uint8Array) => {
-      stored.push({ id: 'id-first', bytes });
+    upload.mockImplementationOnce(async (bytes: Uint8Array, path?: string) => {
+      stored.push({ id: 'id-first', path: path!, bytes });
       return 'id-first';
     });
     upload.mockRejectedValueOnce(new RepoException('حصلت مشكلة، حاول تاني'));
