@@ -180,6 +180,11 @@ export function useChat(thread: ChatThread): ChatState {
     } catch (e) {
       if (!(e instanceof RepoException)) throw e;
       if (e.code === 'daily_limit') {
+        // The backend found no running chat pack where this device still
+        // believes in one (it ran out meanwhile, or its end time here is
+        // stale): read the account again first, so the lock and the sheet
+        // follow what the backend holds. A failed read keeps the old state.
+        if (appState.chatPackActive) await repo.loadMyProfile().catch(() => false);
         appState.setUsage(cid, dailyFreeMessages);
         void showLimitSheet();
       } else if (shown()) {

@@ -1,5 +1,7 @@
 // The conversation screen with a stand-in repository and fake timers: the
-// send paths, the allowance banner and the locked bar, the limit sheet
+// send paths (the field cut at 2000 characters with its count near the cap,
+// a daily_limit refusal while a chat pack seems to run), the allowance
+// banner and the locked bar, the limit sheet
 // (400 ms after the last allowed send, its button at 49 and 50 coins, the
 // purchase), the live feed, and the block / report menu.
 import React from 'react';
@@ -133,6 +135,51 @@ describe('sending', () => {
     expect(sheetOpen()).toBe(true);
     expect(screen.getByTestId('chat-locked')).toBeTruthy();
     expect(repo.messages).not.toHaveBeenCalled();
+  });
+
+  test('a daily_limit refusal while a chat pack seems to run: the profile is read again, then the lock and the sheet', async () => {
+    appState.chatPackUntil = new Date(Date.now() + 3_600_000);
+    // The backend's row: the pack ran out an hour ago.
+    const reload = jest.spyOn(repo, 'loadMyProfile').mockImplementation(async () => {
+      appState.loadFromRow({ id: 'me', gender: 'male', coins: 100, chat_pack_until: new Date(Date.now() - 3_600_000).toISOString() });
+      return true;
+    });
+    (repo.send as jest.Mock).mockRejectedValueOnce(new RepoException('daily_limit'));
+    await open(mineToday(7));
+    expect(banner()).toBeNull();
+    type('لسه فيه باقة؟');
+    await press('chat-send');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(appState.chatPackActive).toBe(false);
+    expect(screen.getByTestId('chat-locked')).toBeTruthy();
+    expect(sheetOpen()).toBe(true);
+  });
+
+  test.each([
+    ['the reload fails', async () => { throw new RepoException('مفيش اتصال بالإنترنت'); }],
+    ['the backend still shows the pack running', async () => true],
+  ])('a daily_limit refusal with a chat pack: when %s, nothing opens and nothing is shown', async (_what, reloadAnswer) => {
+    appState.chatPackUntil = new Date(Date.now() + 3_600_000);
+    const reload = jest.spyOn(repo, 'loadMyProfile').mockImplementation(reloadAnswer);
+    (repo.send as jest.Mock).mockRejectedValueOnce(new RepoException('daily_limit'));
+    await open(mineToday(7));
+    type('رسالة');
+    await press('chat-send');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(sheetOpen()).toBe(false);
+    expect(currentSnack()).toBeNull();
+    expect(field()).toBe('رسالة');
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
+  });
+
+  test('a daily_limit refusal without a chat pack does not read the profile again', async () => {
+    const reload = jest.spyOn(repo, 'loadMyProfile');
+    (repo.send as jest.Mock).mockRejectedValueOnce(new RepoException('daily_limit'));
+    await open(mineToday(2));
+    type('تالتة');
+    await press('chat-send');
+    expect(reload).not.toHaveBeenCalled();
+    expect(sheetOpen()).toBe(true);
   });
 
   test.each([
