@@ -1,7 +1,8 @@
 // Dates as the app shows and stores them: the time label under a chat
 // message, calendar dates in the backend's YYYY-MM-DD form, strict ISO 8601
 // parsing, the device's local midnight, and the Egyptian day (a fixed UTC+2,
-// no daylight saving) that the daily message quota counts in.
+// no daylight saving) that the daily message quota counts in, and the one
+// age the app shows, counted in calendar days.
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -101,15 +102,6 @@ export function parseLenientDate(value: string): Date | null {
   const p = isoParts(value) ?? isoParts(value.trim().slice(0, 10));
   if (!p) return null;
   return new Date(p.y, p.mo - 1, p.d, p.h, p.mi, p.s, p.ms);
-}
-
-/** Whole years from `birthdate` to `now` (the birthday itself counts). */
-export function ageOn(birthdate: Date, now: Date = new Date()): number {
-  let age = now.getFullYear() - birthdate.getFullYear();
-  const beforeBirthday =
-    now.getMonth() < birthdate.getMonth() || (now.getMonth() === birthdate.getMonth() && now.getDate() < birthdate.getDate());
-  if (beforeBirthday) age--;
-  return age;
 }
 
 const dayMs = 86_400_000;
