@@ -17,7 +17,7 @@ import { RepoBase } from './repo_core';
 
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
 export { photoUrlSeconds } from './repo_core';
-export type { PhotoEntry } from './repo_media';
+export type { PhotoEntry, StoredPhoto } from './repo_media';
 export { maxMessageLength, olderPageSize, unavailableConversation } from './repo_messages';
 export { _clock, dateText } from '../util/dates';
 
@@ -32,6 +32,8 @@ export class Repo extends RepoBase {
 
   // The user's own pictures and verification.
   myPhotos() { return media.myPhotos(this); }
+  myPhotoPaths() { return media.myPhotoPaths(this); }
+  photoPath(...a: Args<typeof media.photoPath>) { return media.photoPath(this, ...a); }
   uploadPhoto(...a: Args<typeof media.uploadPhoto>) { return media.uploadPhoto(this, ...a); }
   removePhoto(...a: Args<typeof media.removePhoto>) { return media.removePhoto(this, ...a); }
   submitSelfie(...a: Args<typeof media.submitSelfie>) { return media.submitSelfie(this, ...a); }

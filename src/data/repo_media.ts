@@ -1,8 +1,10 @@
 // The user's own pictures: profile photos in the "photos" bucket with their
 // rows, the verification selfie in "selfies", and the latest request's
-// status. Uploads are JPEG, never overwrite, and go to "<uid>/<ms>.jpg".
+// status. Uploads are JPEG, never overwrite, and go to "<uid>/<ms>.jpg"
+// (chosen here, or by a caller that keeps track of its own pictures).
 import type { PictureBytes } from './photos';
 import { photoUrlSeconds, refreshMyPhoto, type RepoBase } from './repo_core';
+import { requiredText, type Row } from '../util/rows';
 import { _errorText, _fail, RepoException } from './repo_errors';
 
 /** One of the user's photos: its row id and a signed address ("" when storage gave none). */
@@ -14,13 +16,23 @@ export interface PhotoEntry {
 const tooManyPhotos = 'وصلت للحد الأقصى ٦ صور';
 const lastPhoto = 'لازم تسيب صورة واحدة على الأقل';
 
+/** One of the user's photos as stored: its row id and its object path. */
+export interface StoredPhoto {
+  id: string;
+  path: string;
+}
+
 /** Where a new picture of the signed-in user goes: "<uid>/<ms since the epoch>.jpg". */
 export function objectPath(uid: string, now: number = Date.now()): string {
   return `${uid}/${Math.floor(now)}.jpg`;
 }
 
-async function uploadJpeg(r: RepoBase, bucket: 'photos' | 'selfies', bytes: PictureBytes): Promise<string> {
-  const path = objectPath(r._uid);
+/** The object path of a picture of the signed-in user named after the instant `ms`. */
+export function photoPath(r: RepoBase, ms: number): string {
+  return objectPath(r._uid, ms);
+}
+
+async function uploadJpeg(r: RepoBase, bucket: 'photos' | 'selfies', bytes: PictureBytes, path: string = objectPath(r._uid)): Promise<string> {
   const { error } = await r._c.storage.from(bucket).upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
   if (error) throw error;
   return path;
@@ -51,16 +63,33 @@ export async function myPhotos(r: RepoBase): Promise<PhotoEntry[]> {
   }
 }
 
+/** The user's photos, main photo first, as row ids and object paths (nothing is signed). */
+export async function myPhotoPaths(r: RepoBase): Promise<StoredPhoto[]> {
+  try {
+    const { data, error } = await r._c
+      .from('profile_photos')
+      .select('id,path')
+      .eq('user_id', r._uid)
+      .order('position', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    return ((data ?? []) as Row[]).map((row) => ({ id: requiredText(row, 'id', 'profile_photos'), path: requiredText(row, 'path', 'profile_photos') }));
+  } catch (e) {
+    _fail(e);
+  }
+}
+
 /**
  * Stores one picture as a new photo and refreshes the profile photo. Gives
- * the new photo's id, so that a caller can take it back out again.
+ * the new photo's id, so that a caller can take it back out again. A caller
+ * that must recognise the photo later (whatever became of the answer) names
+ * the object path itself, in the user's own folder (`photoPath`).
  */
-export async function uploadPhoto(r: RepoBase, bytes: PictureBytes): Promise<string> {
+export async function uploadPhoto(r: RepoBase, bytes: PictureBytes, path?: string): Promise<string> {
   try {
-    const path = await uploadJpeg(r, 'photos', bytes);
-    const added = await r._c.rpc('add_photo', { p: path });
+    const stored = await uploadJpeg(r, 'photos', bytes, path);
+    const added = await r._c.rpc('add_photo', { p: stored });
     if (added.error) throw added.error;
-    const { data, error } = await r._c.from('profile_photos').select('id').eq('path', path).single();
+    const { data, error } = await r._c.from('profile_photos').select('id').eq('path', stored).single();
     if (error) throw error;
     await refreshMyPhoto(r);
     return String((data as { id: unknown }).id);

@@ -1,7 +1,8 @@
 // Dates as the app shows and stores them: the time label under a chat
 // message, calendar dates in the backend's YYYY-MM-DD form, strict ISO 8601
 // parsing, the device's local midnight, and the Egyptian day (a fixed UTC+2,
-// no daylight saving) that the daily message quota counts in.
+// no daylight saving) that the daily message quota counts in, and the one
+// age the app shows, counted in calendar days.
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -103,15 +104,6 @@ export function parseLenientDate(value: string): Date | null {
   return new Date(p.y, p.mo - 1, p.d, p.h, p.mi, p.s, p.ms);
 }
 
-/** Whole years from `birthdate` to `now` (the birthday itself counts). */
-export function ageOn(birthdate: Date, now: Date = new Date()): number {
-  let age = now.getFullYear() - birthdate.getFullYear();
-  const beforeBirthday =
-    now.getMonth() < birthdate.getMonth() || (now.getMonth() === birthdate.getMonth() && now.getDate() < birthdate.getDate());
-  if (beforeBirthday) age--;
-  return age;
-}
-
 const dayMs = 86_400_000;
 
 /** Days from the calendar day of `from` to that of `to`, by the calendar: a day with a clock change still counts as one. */
@@ -121,7 +113,7 @@ export function calendarDaysBetween(from: Date, to: Date): number {
   return Math.round((b - a) / dayMs);
 }
 
-/** An age as the app counts it: whole days since the birth date, divided by 365, truncated. */
+/** The one age of the app (the wizard's birth-date tile, the profile): whole calendar days since the birth date, over 365, truncated. */
 export function ageFrom(birthdate: Date, now: Date = new Date()): number {
   return Math.trunc(calendarDaysBetween(birthdate, now) / 365);
 }

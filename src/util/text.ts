@@ -1,5 +1,7 @@
-// Text helpers: the first user-perceived character of a text (extended
-// grapheme clusters), and the letter an avatar disc shows for a name.
+// Text helpers: user-perceived characters (extended grapheme clusters) and
+// the first of them, the letter an avatar disc shows for a name, lengths in
+// code points as the backend counts them (char_length) with cuts that never
+// split a character, and the trimming of invisible characters.
 
 const NO_NAME = '؟';
 
@@ -67,22 +69,14 @@ function isExtend(cp: number): boolean {
   return cp === 0x200c || isMark(cp) || isEmojiModifier(cp) || isTag(cp);
 }
 
-/**
- * The first user-perceived character of `text`, by the extended grapheme
- * cluster rules that matter for names: combining marks (Arabic harakat,
- * accents), variation selectors, keycaps, skin tones, ZWJ emoji sequences,
- * flag pairs and tag sequences stay whole. Used where Intl.Segmenter is
- * missing (Hermes).
- */
-export function firstGraphemeFallback(text: string): string {
-  const cps = Array.from(text, (c) => c.codePointAt(0) as number);
-  if (cps.length === 0) return '';
-  let i = 0;
+/** Where the grapheme cluster that starts at `start` of `cps` ends (exclusive). */
+function clusterEnd(cps: readonly number[], start: number): number {
+  let i = start;
   // Prepend characters attach to the next base.
   while (i < cps.length - 1 && isPrepend(cps[i])) i++;
   const base = cps[i];
   i++;
-  if (base === 0x0d && cps[i] === 0x0a) return String.fromCodePoint(0x0d, 0x0a);
+  if (base === 0x0d && cps[i] === 0x0a) return i + 1;
   if (isRegionalIndicator(base) && i < cps.length && isRegionalIndicator(cps[i])) i++;
   let pictographicRun = isPictographic(base);
   while (i < cps.length) {
@@ -103,7 +97,34 @@ export function firstGraphemeFallback(text: string): string {
     }
     break;
   }
-  return String.fromCodePoint(...cps.slice(0, i));
+  return i;
+}
+
+function codePoints(text: string): number[] {
+  return Array.from(text, (c) => c.codePointAt(0) as number);
+}
+
+/**
+ * The user-perceived characters of `text`, by the extended grapheme cluster
+ * rules that matter for names and short texts: combining marks (Arabic
+ * harakat, accents), variation selectors, keycaps, skin tones, ZWJ emoji
+ * sequences, flag pairs and tag sequences stay whole. Used where
+ * Intl.Segmenter is missing (Hermes).
+ */
+export function* graphemesFallback(text: string): Generator<string> {
+  const cps = codePoints(text);
+  let start = 0;
+  while (start < cps.length) {
+    const end = clusterEnd(cps, start);
+    yield String.fromCodePoint(...cps.slice(start, end));
+    start = end;
+  }
+}
+
+/** The first user-perceived character of `text` by the rules of `graphemesFallback`. */
+export function firstGraphemeFallback(text: string): string {
+  for (const g of graphemesFallback(text)) return g;
+  return '';
 }
 
 type SegmenterCtor = new (
@@ -122,19 +143,97 @@ function graphemeSegmenter(): InstanceType<SegmenterCtor> | null {
   return segmenter;
 }
 
-/** The first user-perceived character of `text` ("" for ""). */
-export function firstGrapheme(text: string): string {
+/** The user-perceived characters of `text`, in order. */
+export function* graphemes(text: string): Generator<string> {
   const seg = graphemeSegmenter();
-  if (seg) {
-    for (const { segment } of seg.segment(text)) return segment;
-    return '';
+  if (!seg) {
+    yield* graphemesFallback(text);
+    return;
   }
-  return firstGraphemeFallback(text);
+  for (const { segment } of seg.segment(text)) yield segment;
 }
 
-/** The letter shown in an avatar disc: the name's first character, or "؟". */
+/** The first user-perceived character of `text` ("" for ""). */
+export function firstGrapheme(text: string): string {
+  for (const g of graphemes(text)) return g;
+  return '';
+}
+
+/** The length of `text` in code points, as the backend's char_length counts it. */
+export function codePointCount(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one code point.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return n;
+}
+
+/**
+ * The longest start of `text` of at most `max` code points that ends
+ * between two user-perceived characters (an emoji, a letter with its
+ * harakat or a flag is kept whole or left out whole).
+ */
+export function clampText(text: string, max: number): string {
+  // UTF-16 units are never fewer than code points.
+  if (text.length <= max) return text;
+  let units = 0;
+  let used = 0;
+  for (const g of graphemes(text)) {
+    used += codePointCount(g);
+    if (used > max) break;
+    units += g.length;
+  }
+  return text.slice(0, units);
+}
+
+// Characters that show nothing by themselves: white space, controls, format
+// characters (Unicode Cf: zero-width space and joiners, direction marks,
+// word joiner, byte-order mark, …), the other default-ignorable characters
+// (variation selectors, Hangul fillers, …) and the blank Braille pattern.
+// One table for every engine, so Hermes and the browsers agree.
+const INVISIBLE_RANGES: readonly Range[] = [
+  [0x0000, 0x0020], [0x007f, 0x00a0], [0x00ad, 0x00ad], [0x034f, 0x034f], [0x0600, 0x0605], [0x061c, 0x061c],
+  [0x06dd, 0x06dd], [0x070f, 0x070f], [0x0890, 0x0891], [0x08e2, 0x08e2], [0x115f, 0x1160], [0x1680, 0x1680],
+  [0x17b4, 0x17b5], [0x180b, 0x180f], [0x2000, 0x200f], [0x2028, 0x202f], [0x205f, 0x206f], [0x2800, 0x2800],
+  [0x3000, 0x3000], [0x3164, 0x3164], [0xfe00, 0xfe0f], [0xfeff, 0xfeff], [0xffa0, 0xffa0], [0xfff0, 0xfffb],
+  [0x110bd, 0x110bd], [0x110cd, 0x110cd], [0x13430, 0x1343f], [0x1bca0, 0x1bca3], [0x1d173, 0x1d17a],
+  [0xe0000, 0xe0fff],
+];
+
+/** Whether the code point shows nothing by itself. */
+export function isInvisible(cp: number): boolean {
+  return inRanges(cp, INVISIBLE_RANGES);
+}
+
+function invisibleCluster(g: string): boolean {
+  for (const c of g) if (!isInvisible(c.codePointAt(0) as number)) return false;
+  return true;
+}
+
+/**
+ * `text` without the user-perceived characters at either end that show
+ * nothing (white space, zero-width and format characters, fillers): "" for
+ * a text made only of them. Inside the text they stay, and so does a
+ * variation selector or joiner that belongs to a visible character ("❤️").
+ */
+export function trimInvisible(text: string): string {
+  const parts = [...graphemes(text)];
+  let start = 0;
+  let end = parts.length;
+  while (start < end && invisibleCluster(parts[start])) start++;
+  while (end > start && invisibleCluster(parts[end - 1])) end--;
+  return parts.slice(start, end).join('');
+}
+
+/** The letter shown in an avatar disc: the name's first visible character, or "؟". */
 export function avatarLetter(name: string): string {
-  const trimmed = name.trim();
+  const trimmed = trimInvisible(name);
   return trimmed === '' ? NO_NAME : firstGrapheme(trimmed);
 }
 

@@ -1,5 +1,6 @@
 // The e-mail sign-in screen against a scripted auth service: validation,
-// what is sent, the busy state, mode switching and the password reset.
+// what is sent, the busy state, mode switching, Enter in the password field
+// and the password reset.
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
@@ -239,5 +240,45 @@ describe('forgot password', () => {
     type('email', 'sara@example.com');
     await press('email-auth-forgot');
     expect(screen.getByText('محاولات كتير، جرّب بعد شوية')).toBeTruthy();
+  });
+});
+
+describe('Enter in the password field', () => {
+  const enter = async () => {
+    await act(async () => {
+      fireEvent(screen.getByTestId('email-auth-password'), 'submitEditing', { nativeEvent: { text: '' } });
+    });
+  };
+
+  test.each([
+    ['sign-in', 'email-auth-tab-signin'],
+    ['sign-up', 'email-auth-tab-signup'],
+  ] as const)('submits the form in %s mode, as the button does', async (mode, tab) => {
+    await open();
+    await press(tab);
+    if (mode === 'sign-up') type('name', 'سارة');
+    type('email', ' sara@example.com ');
+    type('password', 'secret1');
+    await enter();
+    if (mode === 'sign-in') expect(service.signInWithEmail).toHaveBeenCalledWith('sara@example.com', 'secret1');
+    else expect(service.signUpWithEmail).toHaveBeenCalledWith('سارة', 'sara@example.com', 'secret1');
+    expect(goAfterSignIn).toHaveBeenCalledTimes(1);
+  });
+
+  test('checks the inputs first, and does nothing while a submit runs', async () => {
+    await open();
+    type('email', 'sara@example');
+    await enter();
+    expect([errorOf('email'), errorOf('password')]).toEqual([EMAIL_ERROR, PASSWORD_ERROR]);
+    expect(service.signInWithEmail).not.toHaveBeenCalled();
+
+    const pending = deferred<AuthUser>();
+    service.signInWithEmail.mockReturnValueOnce(pending.promise);
+    type('email', 'sara@example.com');
+    type('password', 'secret1');
+    await enter();
+    await enter();
+    expect(service.signInWithEmail).toHaveBeenCalledTimes(1);
+    await act(async () => pending.resolve(new AuthUser('u1', 'sara@example.com', 'sara', AuthProvider.email)));
   });
 });

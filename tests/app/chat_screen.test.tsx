@@ -1,5 +1,7 @@
 // The conversation screen with a stand-in repository and fake timers: the
-// send paths, the allowance banner and the locked bar, the limit sheet
+// send paths (the field cut at 2000 characters with its count near the cap,
+// a daily_limit refusal while a chat pack seems to run), the allowance
+// banner and the locked bar, the limit sheet
 // (400 ms after the last allowed send, its button at 49 and 50 coins, the
 // purchase), the live feed, and the block / report menu.
 import React from 'react';
@@ -93,6 +95,22 @@ describe('sending', () => {
     expect(field()).toHaveLength(2000);
   });
 
+  test.each<[string, string, string, string | null]>([
+    // Code points as the backend counts them: 2000 emoji are 4000 UTF-16 units.
+    ['2100 emoji', '🌙'.repeat(2100), '🌙'.repeat(2000), '2000/2000'],
+    ['a flag that would pass the cap stays out whole', `${'ب'.repeat(1999)}🇪🇬`, 'ب'.repeat(1999), '1999/2000'],
+    ['a letter keeps its harakat', `${'ب'.repeat(1998)}مُ`, `${'ب'.repeat(1998)}مُ`, '2000/2000'],
+    ['far from the cap: no count', 'أهلا 🌙', 'أهلا 🌙', null],
+    ['the count starts at 1800', 'ب'.repeat(1800), 'ب'.repeat(1800), '1800/2000'],
+  ])('the field and its count near the cap: %s', async (_what, typed, kept, counter) => {
+    await open();
+    type(typed);
+    expect(field()).toBe(kept);
+    const shown = screen.queryByTestId('chat-input-counter');
+    if (counter === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(counter);
+  });
+
   test('the last allowed message locks the bar, and the sheet opens 400 ms later', async () => {
     await open(mineToday(4));
     expect(banner()).toHaveTextContent(/^فاضل ليك 1 من 5 /);
@@ -121,6 +139,51 @@ describe('sending', () => {
     expect(sheetOpen()).toBe(true);
     expect(screen.getByTestId('chat-locked')).toBeTruthy();
     expect(repo.messages).not.toHaveBeenCalled();
+  });
+
+  test('a daily_limit refusal while a chat pack seems to run: the profile is read again, then the lock and the sheet', async () => {
+    appState.chatPackUntil = new Date(Date.now() + 3_600_000);
+    // The backend's row: the pack ran out an hour ago.
+    const reload = jest.spyOn(repo, 'loadMyProfile').mockImplementation(async () => {
+      appState.loadFromRow({ id: 'me', gender: 'male', coins: 100, chat_pack_until: new Date(Date.now() - 3_600_000).toISOString() });
+      return true;
+    });
+    (repo.send as jest.Mock).mockRejectedValueOnce(new RepoException('daily_limit'));
+    await open(mineToday(7));
+    expect(banner()).toBeNull();
+    type('لسه فيه باقة؟');
+    await press('chat-send');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(appState.chatPackActive).toBe(false);
+    expect(screen.getByTestId('chat-locked')).toBeTruthy();
+    expect(sheetOpen()).toBe(true);
+  });
+
+  test.each([
+    ['the reload fails', async () => { throw new RepoException('مفيش اتصال بالإنترنت'); }],
+    ['the backend still shows the pack running', async () => true],
+  ])('a daily_limit refusal with a chat pack: when %s, nothing opens and nothing is shown', async (_what, reloadAnswer) => {
+    appState.chatPackUntil = new Date(Date.now() + 3_600_000);
+    const reload = jest.spyOn(repo, 'loadMyProfile').mockImplementation(reloadAnswer);
+    (repo.send as jest.Mock).mockRejectedValueOnce(new RepoException('daily_limit'));
+    await open(mineToday(7));
+    type('رسالة');
+    await press('chat-send');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(sheetOpen()).toBe(false);
+    expect(currentSnack()).toBeNull();
+    expect(field()).toBe('رسالة');
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
+  });
+
+  test('a daily_limit refusal without a chat pack does not read the profile again', async () => {
+    const reload = jest.spyOn(repo, 'loadMyProfile');
+    (repo.send as jest.Mock).mockRejectedValueOnce(new RepoException('daily_limit'));
+    await open(mineToday(2));
+    type('تالتة');
+    await press('chat-send');
+    expect(reload).not.toHaveBeenCalled();
+    expect(sheetOpen()).toBe(true);
   });
 
   test.each([

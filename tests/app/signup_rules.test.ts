@@ -1,10 +1,10 @@
-// The wizard's rules without drawing: step validity, counter, texts cut to
-// the backend's lengths, interests in the order chosen, the birth-date
-// limits and label, and the photo plan that a retried finish runs again.
+// The wizard's rules without drawing: step validity, counter, interests in
+// the order chosen, the birth-date limits and label, and the writes of a
+// finish that a retry, or a second tab's wizard, runs again.
 import {
-  ageInYears, birthdateLabel, birthdateLimits, clampBirthdate, clampText, emptyPhotoMemory, governorates, interestOptions,
+  birthdateLabel, birthdateLimits, clampBirthdate, emptyPhotoMemory, finishSignup, governorates, interestOptions,
   planPhotos, stepCounter, stepProgress, stepValid, syncPhotos, toggleInterest, withPicture, withoutPicture,
-  type PhotoMemory, type SignupFields,
+  type FinishOps, type PhotoMemory, type SignupFields,
 } from '../../src/screens/onboarding/signup_rules';
 
 const complete: SignupFields = {
@@ -16,6 +16,12 @@ describe('stepValid', () => {
     [0, {}, true],
     [0, { name: '   \t ' }, false],
     [0, { name: '' }, false],
+    // Nothing that shows: zero-width, direction marks, word joiner, byte-order mark, fillers.
+    [0, { name: '\u200b' }, false],
+    [0, { name: ' \u200e\u200f\u2060\ufeff ' }, false],
+    [0, { name: '\u3164\u115f\u2800' }, false],
+    [0, { name: '\u200bمنى\u200b' }, true],
+    [0, { name: '🌙' }, true],
     [0, { gender: null }, false],
     [1, {}, true],
     [1, { birthdate: null }, false],
@@ -43,14 +49,6 @@ test('the offered governorates and interests, in order', () => {
   expect([governorates[0], governorates[9], governorates[26]]).toEqual(['القاهرة', 'كفر الشيخ', 'مطروح']);
   expect(new Set(governorates).size).toBe(27);
   expect(interestOptions).toEqual(['سفر', 'بحر', 'موسيقى', 'قراءة', 'رياضة', 'أفلام', 'طبخ', 'تصوير', 'رسم', 'رحلات', 'تصميم', 'ألعاب']);
-});
-
-test('a text cut to the backend\'s length never splits a two-unit character', () => {
-  expect(clampText('ا'.repeat(75), 60)).toHaveLength(60);
-  expect(clampText('قصير', 60)).toBe('قصير');
-  const withEmoji = `${'a'.repeat(59)}😀b`;
-  expect(clampText(withEmoji, 60)).toBe('a'.repeat(59));
-  expect(clampText(`${'a'.repeat(58)}😀b`, 60)).toBe(`${'a'.repeat(58)}😀`);
 });
 
 test('interests keep the order they were chosen in; the grid appends up to six and closes gaps', () => {
@@ -96,37 +94,37 @@ describe('birth date', () => {
     expect(birthdateLabel(birth, now)).toBe(label);
   });
 
-  test('the age counts whole days', () => {
-    expect(ageInYears(new Date(2000, 0, 1), new Date(2000, 11, 30, 23))).toBe(0);
-    expect(ageInYears(new Date(2000, 0, 1), new Date(2000, 11, 31, 1))).toBe(1);
-  });
 });
 
 // ---------------------------------------------------------------------------
 // The photos of a finish and its retries, against a backend that keeps the
 // rules the real one keeps: at most six, never the last one removed, new
-// photos at the end.
+// photos at the end, paths that are never stored twice.
 
 type Pic = string;
 
 function fakeBackend() {
   let seq = 0;
-  const photos: { id: string; picture: Pic }[] = [];
+  const photos: { id: string; path: string; picture: Pic }[] = [];
   const faults: { kind: 'upload' | 'remove'; mode: 'refused' | 'lost' }[] = [];
   const calls: string[] = [];
-  const ops = {
-    photoIds: async () => photos.map((p) => p.id),
-    upload: async (picture: Pic) => {
+  /** The repository calls of one tab's wizard; `tab` names its paths. */
+  const opsFor = (tab: string): FinishOps<Pic> => ({
+    createProfile: async () => undefined,
+    myPhotoPaths: async () => photos.map(({ id, path }) => ({ id, path })),
+    photoPath: (ms: number) => `${tab}/${ms}.jpg`,
+    uploadPhoto: async (picture: Pic, path: string) => {
       calls.push(`upload ${picture}`);
       const fault = faults[0]?.kind === 'upload' ? faults.shift() : undefined;
       if (fault?.mode === 'refused') throw new Error('refused');
+      if (photos.some((p) => p.path === path)) throw new Error('the object exists');
       if (photos.length >= 6) throw new Error('too_many_photos');
       const id = `id${++seq}`;
-      photos.push({ id, picture });
+      photos.push({ id, path, picture });
       if (fault?.mode === 'lost') throw new Error('the answer never came');
       return id;
     },
-    remove: async (id: string) => {
+    removePhoto: async (id: string) => {
       calls.push(`remove ${photos.find((p) => p.id === id)?.picture ?? id}`);
       const fault = faults[0]?.kind === 'remove' ? faults.shift() : undefined;
       if (fault?.mode === 'refused') throw new Error('refused');
@@ -134,24 +132,25 @@ function fakeBackend() {
       photos.splice(photos.findIndex((p) => p.id === id), 1);
       if (fault?.mode === 'lost') throw new Error('the answer never came');
     },
-  };
-  return { ops, faults, calls, pictures: () => photos.map((p) => p.picture) };
+  });
+  const ops = opsFor('me');
+  return { ops, opsFor, faults, calls, pictures: () => photos.map((p) => p.picture) };
 }
 
 /** Makes the `n`-th upload from now fail before it reaches the backend. */
 function failUploadNumber(b: ReturnType<typeof fakeBackend>, n: number): void {
-  const orig = b.ops.upload;
+  const orig = b.ops.uploadPhoto;
   let seen = 0;
-  b.ops.upload = async (p) => {
+  b.ops.uploadPhoto = async (p, path) => {
     if (++seen === n) throw new Error('network');
-    return orig(p);
+    return orig(p, path);
   };
 }
 
 /** One finish attempt; true when it got through. */
-async function attempt(grid: Pic[], memory: PhotoMemory<Pic>, b: ReturnType<typeof fakeBackend>): Promise<boolean> {
+async function attempt(grid: Pic[], memory: PhotoMemory<Pic>, b: ReturnType<typeof fakeBackend>, ops = b.ops): Promise<boolean> {
   try {
-    await syncPhotos(grid, memory, b.ops);
+    await syncPhotos(grid, memory, ops);
     return true;
   } catch {
     return false;
@@ -229,6 +228,18 @@ describe('the photos of _finish', () => {
     }
   });
 
+  test('every path is new, even within one millisecond, and named before its upload', async () => {
+    const b = fakeBackend();
+    const memory = emptyPhotoMemory<Pic>();
+    b.faults.push({ kind: 'upload', mode: 'refused' });
+    await syncPhotos(['a', 'b'], memory, b.ops, () => 1_900_000_000_000).catch(() => undefined);
+    expect(memory.paths.get('a')).toEqual(['me/1900000000000.jpg']);
+    await syncPhotos(['a', 'b'], memory, b.ops, () => 1_900_000_000_000);
+    expect(memory.paths.get('a')).toEqual(['me/1900000000000.jpg', 'me/1900000000001.jpg']);
+    expect(memory.paths.get('b')).toEqual(['me/1900000000002.jpg']);
+    expect(b.pictures()).toEqual(['a', 'b']);
+  });
+
   test('the plan never drops below one photo nor goes above six', () => {
     const stored = new Map([['a', 'ia'], ['b', 'ib'], ['c', 'ic']]);
     const steps = planPhotos(['n1', 'n2', 'n3', 'n4', 'n5', 'n6'], stored, [], 3);
@@ -240,5 +251,46 @@ describe('the photos of _finish', () => {
     }
     expect(steps.filter((s) => s.kind === 'remove')).toHaveLength(3);
     expect(steps.filter((s) => s.kind === 'upload').map((s) => (s as { picture: Pic }).picture)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'n6']);
+  });
+});
+
+describe('two tabs of one account finishing one after the other', () => {
+  test("the second tab's wizard keeps the first tab's photos and later removes only its own", async () => {
+    const b = fakeBackend();
+    const tabA = emptyPhotoMemory<Pic>();
+    const tabB = emptyPhotoMemory<Pic>();
+    expect(await attempt(['a1', 'a2'], tabA, b, b.opsFor('A'))).toBe(true);
+    expect(await attempt(['b1'], tabB, b, b.opsFor('B'))).toBe(true);
+    expect(b.pictures()).toEqual(['a1', 'a2', 'b1']);
+    // Tab B's user swaps the picture and finishes again.
+    expect(await attempt(['b2'], tabB, b, b.opsFor('B'))).toBe(true);
+    expect(b.pictures()).toEqual(['a1', 'a2', 'b2']);
+  });
+
+  test('together past six, the upload is refused as a seventh photo would be; what fits is stored', async () => {
+    const b = fakeBackend();
+    expect(await attempt(['a1', 'a2', 'a3', 'a4'], emptyPhotoMemory(), b, b.opsFor('A'))).toBe(true);
+    const tabB = emptyPhotoMemory<Pic>();
+    const refused = await syncPhotos(['b1', 'b2', 'b3'], tabB, b.opsFor('B')).catch((e: Error) => e.message);
+    expect(refused).toBe('too_many_photos');
+    expect(b.pictures()).toEqual(['a1', 'a2', 'a3', 'a4', 'b1', 'b2']);
+    // With one picture fewer, the retry stores nothing again and succeeds.
+    b.calls.length = 0;
+    expect(await attempt(['b1', 'b2'], tabB, b, b.opsFor('B'))).toBe(true);
+    expect(b.calls).toEqual([]);
+  });
+
+  test('finishSignup sends the name and bio without what shows nothing at their ends, then the photos', async () => {
+    const b = fakeBackend();
+    const createProfile = jest.fn(async () => undefined);
+    const profile = { gender: 'female' as const, birthdate: new Date(2001, 2, 7), city: 'القاهرة', interests: ['رسم', 'سفر'] };
+    const form = (name: string, bio: string) => ({ ...profile, name, bio });
+    await finishSignup({ ...b.opsFor('A'), createProfile }, form('\u200b منى \u200f', '\u200b\u2060 \ufeff'), ['a'], emptyPhotoMemory());
+    await finishSignup({ ...b.opsFor('B'), createProfile }, form('منى', ' أهلا ❤️\u200b'), ['a'], emptyPhotoMemory());
+    expect(createProfile.mock.calls).toEqual([
+      ['منى', 'female', profile.birthdate, 'القاهرة', ['رسم', 'سفر'], ''],
+      ['منى', 'female', profile.birthdate, 'القاهرة', ['رسم', 'سفر'], 'أهلا ❤️'],
+    ]);
+    expect(b.pictures()).toEqual(['a', 'a']);
   });
 });

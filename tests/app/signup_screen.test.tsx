@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
-import { repo, RepoException, type PhotoEntry } from '../../src/data/repo';
+import { repo, RepoException, type StoredPhoto } from '../../src/data/repo';
 import { setDateFacility, type DateRequest } from '../../src/platform/date_picker';
 import { setImageFacility } from '../../src/platform/image_picker';
 import { birthdateLimits, governorates } from '../../src/screens/onboarding/signup_rules';
@@ -26,7 +26,7 @@ let shade = 0;
 /** A distinct picture each time. */
 const picture = () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, shade++, 0xff, 0xd9]);
 
-let stored: { id: string; bytes: Uint8Array }[];
+let stored: { id: string; path: string; bytes: Uint8Array }[];
 let createProfile: jest.SpyInstance;
 let upload: jest.SpyInstance;
 let remove: jest.SpyInstance;
@@ -38,10 +38,11 @@ beforeEach(() => {
   stored = [];
   picked = [];
   createProfile = jest.spyOn(repo, 'createProfile').mockResolvedValue(undefined);
-  jest.spyOn(repo, 'myPhotos').mockImplementation(async () => stored.map((p): PhotoEntry => ({ id: p.id, url: '' })));
-  upload = jest.spyOn(repo, 'uploadPhoto').mockImplementation(async (bytes: Uint8Array) => {
+  jest.spyOn(repo, 'myPhotoPaths').mockImplementation(async () => stored.map(({ id, path }): StoredPhoto => ({ id, path })));
+  jest.spyOn(repo, 'photoPath').mockImplementation((ms: number) => `me/${ms}.jpg`);
+  upload = jest.spyOn(repo, 'uploadPhoto').mockImplementation(async (bytes: Uint8Array, path?: string) => {
     const id = `id${stored.length}-${bytes[4]}`;
-    stored.push({ id, bytes });
+    stored.push({ id, path: path!, bytes });
     return id;
   });
   remove = jest.spyOn(repo, 'removePhoto').mockImplementation(async (id: string) => {
@@ -161,9 +162,22 @@ describe('header and step rules', () => {
     await open('ن'.repeat(70));
     const field = screen.getByTestId('signup-name');
     expect(field.props.value).toBe('ن'.repeat(60));
-    expect(field.props.maxLength).toBe(60);
     fireEvent.changeText(field, 'م'.repeat(61));
     expect(screen.getByTestId('signup-name').props.value).toHaveLength(60);
+    // Characters as the backend counts them: 60 emoji fit, whole.
+    fireEvent.changeText(screen.getByTestId('signup-name'), '🌙'.repeat(61));
+    expect(screen.getByTestId('signup-name').props.value).toBe('🌙'.repeat(60));
+  });
+
+  test('a name of only invisible characters keeps the button off, as an empty one does', async () => {
+    await open('');
+    await press('signup-gender-male');
+    for (const name of ['\u200b', '\u200e\u200f', '\u2060\ufeff', '\u3164', '\u115f', '\u2800', ' \u200b ']) {
+      fireEvent.changeText(screen.getByTestId('signup-name'), name);
+      expect(nextEnabled()).toBe(false);
+    }
+    fireEvent.changeText(screen.getByTestId('signup-name'), '\u200bكريم');
+    expect(nextEnabled()).toBe(true);
   });
 });
 
@@ -198,9 +212,14 @@ describe('birth date, governorate and bio', () => {
     expect(screen.getByTestId('signup-city').props.accessibilityLabel).toBe('كفر الشيخ');
 
     expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('0/140');
-    expect(screen.getByTestId('signup-bio').props.maxLength).toBe(140);
     fireEvent.changeText(screen.getByTestId('signup-bio'), 'أهلا');
     expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('4/140');
+    // Counted and cut as the backend counts: in characters, not UTF-16 units.
+    fireEvent.changeText(screen.getByTestId('signup-bio'), '🌙✨🎶');
+    expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('3/140');
+    fireEvent.changeText(screen.getByTestId('signup-bio'), '🌙'.repeat(150));
+    expect(screen.getByTestId('signup-bio').props.value).toBe('🌙'.repeat(140));
+    expect(screen.getByTestId('signup-bio-counter')).toHaveTextContent('140/140');
   });
 });
 
@@ -274,8 +293,8 @@ describe('_finish', () => {
 
   test('an upload failing after the profile row exists: the message, step 4 kept; a retry sends only the rest', async () => {
     await walkToVoice(3);
-    upload.mockImplementationOnce(async (bytes: Uint8Array) => {
-      stored.push({ id: `id-first`, bytes });
+    upload.mockImplementationOnce(async (bytes: Uint8Array, path?: string) => {
+      stored.push({ id: `id-first`, path: path!, bytes });
       return 'id-first';
     });
     upload.mockRejectedValueOnce(new RepoException('مفيش اتصال بالإنترنت'));
@@ -296,8 +315,8 @@ describe('_finish', () => {
 
   test('a stored picture removed from the grid before the retry is removed on the backend', async () => {
     await walkToVoice(3);
-    upload.mockImplementationOnce(async (bytes: Uint8Array) => {
-      stored.push({ id: 'id-first', bytes });
+    upload.mockImplementationOnce(async (bytes: Uint8Array, path?: string) => {
+      stored.push({ id: 'id-first', path: path!, bytes });
       return 'id-first';
     });
     upload.mockRejectedValueOnce(new RepoException('حصلت مشكلة، حاول تاني'));

@@ -1,6 +1,7 @@
 // Signing up and in by e-mail in a real browser against the local backend:
 // a new account lands on the sign-up wizard with its name, stays signed in
-// across a reload, and a demo user with a full profile reaches the home shell.
+// across a reload, and a demo user with a full profile reaches the home shell;
+// Enter in the password field sends the form in both modes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -56,7 +57,8 @@ test('sign up by e-mail, stay signed in across a reload, then sign in as a demo 
   await page.locator(byTestId('email-auth-password')).fill('secret12');
   await settledShot(page, 'auth-email-sign-up');
   await checkAccessibility(page, 'the e-mail sign-up form');
-  await page.locator(byTestId('email-auth-submit')).click();
+  // Enter in the password field sends the form, as the button does.
+  await page.locator(byTestId('email-auth-password')).press('Enter');
 
   await visible(page, 'signup-screen');
   assert.equal(await page.locator(byTestId('signup-name')).inputValue(), 'منى');
@@ -76,7 +78,7 @@ test('sign up by e-mail, stay signed in across a reload, then sign in as a demo 
 
   await page.locator(byTestId('email-auth-email')).fill('sara@demo.ravla.app');
   await page.locator(byTestId('email-auth-password')).fill('wrong-password');
-  await page.locator(byTestId('email-auth-submit')).click();
+  await page.locator(byTestId('email-auth-password')).press('Enter');
   await page.getByText('الإيميل أو الباسورد غلط', { exact: true }).waitFor();
 
   await page.locator(byTestId('email-auth-password')).fill('demo1234');

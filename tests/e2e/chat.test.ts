@@ -3,13 +3,19 @@
 // messages live both ways, the man's fifth message of the day locks his bar
 // and opens the limit sheet, he buys the chat pack with his demo coins and
 // sends a sixth, and the woman blocks him, which takes the conversation off
-// her list.
+// her list. Then a chat pack that runs out while a conversation is open: the
+// backend's refusal of the next send locks it and opens the limit sheet.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, signInWithEmail, startBackend, viewport, type Backend, type BrowserSession, type Served } from './harness';
 
 const conversation = 'c0000000-0000-4000-8000-000000000001';
+/** The demo man's second seeded conversation, with ملك. */
+const secondConversation = 'c0000000-0000-4000-8000-000000000002';
+const omarId = '0a7a0000-0000-4000-8000-000000000002';
 
 let backend: Backend;
 let served: Served;
@@ -37,12 +43,12 @@ async function signIn(page: Page, email: string): Promise<void> {
   await visible(page, 'main-shell', 30_000);
 }
 
-async function openConversation(page: Page, name: string): Promise<void> {
+async function openConversation(page: Page, name: string, id = conversation): Promise<void> {
   await page.locator(byTestId('tab-chats')).click();
-  await visible(page, `chat-row-${conversation}`);
+  await visible(page, `chat-row-${id}`);
   await page.waitForTimeout(400);
   await checkAccessibility(page, `${name}'s conversation list`);
-  await page.locator(byTestId(`chat-row-${conversation}`)).click();
+  await page.locator(byTestId(`chat-row-${id}`)).click();
   await visible(page, 'chat-screen');
   await page.waitForTimeout(500);
 }
@@ -115,4 +121,36 @@ test('the demo man and woman chat live, he reaches the daily limit and lifts it 
   assert.deepEqual(womanErrors, []);
   assert.deepEqual(session.errors.filter((e) => !/Failed to load resource|status of 40\d/.test(e)), []);
   await other.close();
+});
+
+test('a chat pack that ran out while the conversation is open: the refused send locks it and opens the sheet', async () => {
+  const service = createClient(backend.url, backend.serviceKey, {
+    auth: { autoRefreshToken: false, persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const packUntil = async (until: Date) => {
+    const { error } = await service.from('profiles').update({ chat_pack_until: until.toISOString() }).eq('id', omarId);
+    assert.equal(error, null);
+  };
+  const man = session.page;
+  // A pack running for another day, as the app reads it at start-up.
+  await packUntil(new Date(Date.now() + 86_400_000));
+  await man.goto(served.url);
+  await visible(man, 'main-shell', 30_000);
+  await openConversation(man, 'the man', secondConversation);
+  await seen(man, 'هاي');
+  for (const body of ['١', '٢', '٣', '٤', '٥']) await send(man, body);
+  assert.equal(await man.locator(byTestId('chat-allowance')).count(), 0);
+
+  // The pack ends on the backend; the app still believes in it.
+  await packUntil(new Date(Date.now() - 60_000));
+  await man.locator(byTestId('chat-input')).fill('السادسة من غير باقة');
+  await man.locator(byTestId('chat-send')).click();
+  await visible(man, 'chat-locked');
+  await visible(man, 'limit-sheet');
+  await seen(man, 'خلصت رسايلك النهاردة (٥/٥)');
+  await man.waitForTimeout(400);
+  await screenshot(man, 'chat-pack-ran-out');
+  await checkAccessibility(man, 'the limit sheet after the pack ran out');
+  assert.deepEqual(session.errors.filter((e) => !/Failed to load resource|status of 40\d/.test(e)), []);
 });

@@ -1,5 +1,6 @@
 // A new person in a real browser: signs up by e-mail, walks the five steps of
-// the wizard (a JPEG chosen through the file chooser), sends a selfie on the
+// the wizard (a name with nothing visible refused, a bio cut at 140
+// characters, a JPEG chosen through the file chooser), sends a selfie on the
 // verification screen and reaches the home shell; a reload keeps them signed
 // in and routed home; a demo man's deck then shows her card.
 import { after, before, test } from 'node:test';
@@ -76,6 +77,10 @@ test('a new e-mail user builds a profile, sends a selfie and reaches the home sh
   await visible(page, 'signup-screen');
   assert.equal(await page.locator(byTestId('signup-name')).inputValue(), 'هدى');
   await page.locator(byTestId('signup-gender-female')).click();
+  // A name of only a zero-width space is no name: the button stays off.
+  await page.locator(byTestId('signup-name')).fill('\u200b');
+  assert.equal(await page.locator(byTestId('signup-next')).getAttribute('aria-disabled'), 'true');
+  await page.locator(byTestId('signup-name')).fill('هدى');
   await settled(page, 'onboarding-step-name');
   await next(page);
 
@@ -90,6 +95,12 @@ test('a new e-mail user builds a profile, sends a selfie and reaches the home sh
   await page.getByText(/^7\/3\/2001 {2}\(\d+ سنة\)$/).waitFor();
   await page.locator(byTestId('signup-city')).click();
   await page.locator(byTestId('signup-city-2')).click();
+  // Counted and cut in characters as the backend counts them, whole: 150 moons keep 140.
+  await page.locator(byTestId('signup-bio')).fill('🌙'.repeat(150));
+  await page.getByText('140/140', { exact: true }).waitFor();
+  await page.locator(byTestId('signup-bio')).press('End');
+  await page.keyboard.type('✨');
+  assert.equal(await page.locator(byTestId('signup-bio')).inputValue(), '🌙'.repeat(140));
   await page.locator(byTestId('signup-bio')).fill('بحب البحر والكتب');
   await page.getByText('16/140', { exact: true }).waitFor();
   await settled(page, 'onboarding-step-birth-city');

@@ -1,13 +1,15 @@
 // The repository's picture calls against the local backend over real HTTP,
 // as freshly signed-up users: photos in order with working addresses, the
 // sixth-photo cap, the last photo kept, two uploads in one millisecond, the
-// selfie and its latest status, and the JPEG-only buckets.
+// sign-up wizard's finish run in two tabs of one account, the selfie and its
+// latest status, and the JPEG-only buckets.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
 
 import { initBackend } from '../../src/data/backend';
 import { Repo, RepoException } from '../../src/data/repo';
+import { emptyPhotoMemory, finishSignup, type PhotoMemory, type SignupProfile } from '../../src/screens/onboarding/signup_rules';
 import { memoryStorage } from '../../src/platform/storage';
 import { appState } from '../../src/state/app_state';
 import { nodeFetch, startLocalBackend, type LocalBackend } from './local_backend';
@@ -178,6 +180,68 @@ describe('photos', () => {
     a.dropIf.fn = () => true;
     await expect(a.repo.uploadPhoto(picture())).rejects.toEqual(new RepoException('مفيش اتصال بالإنترنت'));
     await expect(a.repo.myPhotos()).rejects.toEqual(new RepoException('مفيش اتصال بالإنترنت'));
+  });
+});
+
+describe("the sign-up wizard's finish in two tabs of one new account", () => {
+  /** One new account without a profile, signed in on two clients (two tabs). */
+  async function twoTabs(): Promise<{ a: Repo; b: Repo }> {
+    const email = `tabs${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
+    const tab = async () => {
+      const client = await initBackend({ url: backend.url, key: backend.anonKey, storage: memoryStorage(), fetch: nodeFetch, autoRefreshToken: false });
+      clients.push(client);
+      return client;
+    };
+    const first = await tab();
+    const { error } = await first.auth.signUp({ email, password: 'secret123' });
+    if (error) throw error;
+    const second = await tab();
+    const signedIn = await second.auth.signInWithPassword({ email, password: 'secret123' });
+    if (signedIn.error) throw signedIn.error;
+    return { a: new Repo(first), b: new Repo(second) };
+  }
+
+  const profile = (name: string): SignupProfile => ({
+    name, gender: 'female', birthdate: new Date(2001, 2, 7), city: 'القاهرة', interests: ['رسم'], bio: '',
+  });
+
+  /** The bytes of the account's photos, main photo first. */
+  async function storedPictures(r: Repo): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    for (const e of await r.myPhotos()) out.push(new Uint8Array(await (await nodeFetch(e.url)).arrayBuffer()));
+    return out;
+  }
+
+  const finish = (r: Repo, name: string, grid: Uint8Array[], memory: PhotoMemory<Uint8Array>) => finishSignup(r, profile(name), grid, memory);
+
+  test("the second finish keeps the first tab's name and photo; later it removes only its own", async () => {
+    const { a, b } = await twoTabs();
+    const [a1, b1, b2] = [picture(), picture(), picture()];
+    const tabB = emptyPhotoMemory<Uint8Array>();
+    await finish(a, 'منى', [a1], emptyPhotoMemory());
+    await finish(b, 'سارة', [b1], tabB);
+    expect(appState.name).toBe('منى');
+    expect(await storedPictures(b)).toEqual([a1, b1]);
+
+    // Tab B's user swaps the picture and presses finish again.
+    await finish(b, 'سارة', [b2], tabB);
+    expect(await storedPictures(b)).toEqual([a1, b2]);
+  });
+
+  test('both tabs together past six: the upload is refused as a seventh photo; the first tab keeps all of its photos', async () => {
+    const { a, b } = await twoTabs();
+    const mine = [picture(), picture(), picture(), picture()];
+    const theirs = [picture(), picture(), picture()];
+    await finish(a, 'منى', mine, emptyPhotoMemory());
+    const tabB = emptyPhotoMemory<Uint8Array>();
+    const refused = await finish(b, 'منى', theirs, tabB).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(RepoException);
+    expect(refused).toMatchObject({ message: 'وصلت للحد الأقصى ٦ صور', code: '' });
+    expect(await storedPictures(a)).toEqual([...mine, theirs[0], theirs[1]]);
+
+    // Without the third picture, the retry has nothing left to send.
+    await finish(b, 'منى', theirs.slice(0, 2), tabB);
+    expect(await storedPictures(a)).toEqual([...mine, theirs[0], theirs[1]]);
   });
 });
 

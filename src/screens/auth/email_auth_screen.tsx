@@ -100,6 +100,9 @@ export function EmailAuthScreen(): React.ReactElement {
           hint="الباسورد"
           value={form.password}
           onChangeText={form.setPassword}
+          // Enter (the keyboard's go key) sends the form, in either mode.
+          onSubmitEditing={form.submit}
+          returnKeyType="go"
           secureTextEntry={form.passwordHidden}
           keyboardType="default"
           autoComplete={form.mode === 'signIn' ? 'current-password' : 'new-password'}

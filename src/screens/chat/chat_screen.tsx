@@ -13,7 +13,7 @@ import type { ChatMessage, ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
 import { _Bubble, _InputBar, _LockedBar } from './chat_screen_parts';
-import { maxMessageLength, messageKey, useChat, useOpenedThread } from './chat_screen_state';
+import { messageCounter, messageKey, useChat, useOpenedThread } from './chat_screen_state';
 
 /**
  * The conversation `conversationId`: at once with the thread its opener left,
@@ -107,7 +107,7 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
         {chat.remaining === 0 ? (
           <_LockedBar onTap={chat.reopenLimitSheet} />
         ) : (
-          <_InputBar value={chat.input} onChange={chat.setInput} onSend={() => void chat.send()} maxLength={maxMessageLength} />
+          <_InputBar value={chat.input} onChange={chat.setInput} onSend={() => void chat.send()} counter={messageCounter(chat.input)} />
         )}
       </KeyboardAvoidingView>
     </ScreenFrame>

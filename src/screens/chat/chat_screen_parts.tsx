@@ -59,28 +59,35 @@ function ArrivingRow({ style, children }: { style: StyleProp<ViewStyle>; childre
   );
 }
 
-export function _InputBar({ value, onChange, onSend, maxLength }: { value: string; onChange: (t: string) => void; onSend: () => void; maxLength: number }): React.ReactElement {
+/** `counter`: the field's length against the cap, shown near the cap (null hides it). */
+export function _InputBar({ value, onChange, onSend, counter }: { value: string; onChange: (t: string) => void; onSend: () => void; counter: string | null }): React.ReactElement {
   return (
-    <View style={styles.inputBar}>
-      <TextInput
-        testID="chat-input"
-        value={value}
-        onChangeText={onChange}
-        onSubmitEditing={onSend}
-        submitBehavior="submit"
-        returnKeyType="send"
-        maxLength={maxLength}
-        placeholder="اكتب رسالة..."
-        accessibilityLabel="اكتب رسالة..."
-        placeholderTextColor={palette.muted}
-        selectionColor={palette.accent}
-        style={[cairo(400, 15), styles.input]}
-      />
-      <Pressable testID="chat-send" accessibilityRole="button" accessibilityLabel="ابعت" onPress={onSend} style={styles.sendButton}>
-        <LinearGradient {...brandGradient} style={styles.sendCircle}>
-          <MaterialIcons name="send" size={22} color={palette.white} style={styles.sendIcon} />
-        </LinearGradient>
-      </Pressable>
+    <View>
+      {counter !== null ? (
+        <Text testID="chat-input-counter" accessibilityLiveRegion="polite" style={[cairo(400, 11, palette.muted), styles.counter]}>
+          {counter}
+        </Text>
+      ) : null}
+      <View style={styles.inputBar}>
+        <TextInput
+          testID="chat-input"
+          value={value}
+          onChangeText={onChange}
+          onSubmitEditing={onSend}
+          submitBehavior="submit"
+          returnKeyType="send"
+          placeholder="اكتب رسالة..."
+          accessibilityLabel="اكتب رسالة..."
+          placeholderTextColor={palette.muted}
+          selectionColor={palette.accent}
+          style={[cairo(400, 15), styles.input]}
+        />
+        <Pressable testID="chat-send" accessibilityRole="button" accessibilityLabel="ابعت" onPress={onSend} style={styles.sendButton}>
+          <LinearGradient {...brandGradient} style={styles.sendCircle}>
+            <MaterialIcons name="send" size={22} color={palette.white} style={styles.sendIcon} />
+          </LinearGradient>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -166,6 +173,8 @@ const styles = StyleSheet.create({
   theirs: { backgroundColor: palette.card, borderBottomLeftRadius: 4, borderBottomRightRadius: 16 },
   body: { lineHeight: 21 },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+  // At the end side (the left), over the text field's end.
+  counter: { alignSelf: 'flex-end', paddingHorizontal: 30, paddingTop: 4 },
   input: { flex: 1, minHeight: 48, borderRadius: radius.pill, backgroundColor: palette.card, paddingHorizontal: 18, color: palette.white },
   sendButton: { width: 48, height: 48 },
   sendCircle: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },

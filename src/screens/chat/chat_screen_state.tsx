@@ -10,9 +10,19 @@ import { maxMessageLength, olderPageSize, repo, RepoException } from '../../data
 import { cachedThread } from '../../data/thread_cache';
 import type { ChatMessage, ChatThread } from '../../models';
 import { appState, dailyFreeMessages, todaySentCount, useAppState } from '../../state/app_state';
+import { clampText, codePointCount } from '../../util/text';
 import { _ChatMenu, _LimitSheet, _ReportSheet, chatPackPrice } from './chat_screen_parts';
 
 export { maxMessageLength };
+
+/** From this length on the field shows its count, so a paste cut at the cap shows it was cut. */
+export const messageCountFrom = maxMessageLength - 200;
+
+/** "1950/2000": the field's length in characters as the backend counts them, near the cap; null below. */
+export function messageCounter(text: string): string | null {
+  const n = codePointCount(text);
+  return n >= messageCountFrom ? `${n}/${maxMessageLength}` : null;
+}
 
 /** The delay between the send that used up the allowance and the limit sheet. */
 export const limitSheetDelayMs = 400;
@@ -150,7 +160,7 @@ export function useChat(thread: ChatThread): ChatState {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const setInput = useCallback((text: string) => {
-    const t = text.length > maxMessageLength ? text.slice(0, maxMessageLength) : text;
+    const t = clampText(text, maxMessageLength);
     inputRef.current = t;
     setInputState(t);
   }, []);
@@ -257,6 +267,11 @@ export function useChat(thread: ChatThread): ChatState {
     } catch (e) {
       if (!(e instanceof RepoException)) throw e;
       if (e.code === 'daily_limit') {
+        // The backend found no running chat pack where this device still
+        // believes in one (it ran out meanwhile, or its end time here is
+        // stale): read the account again first, so the lock and the sheet
+        // follow what the backend holds. A failed read keeps the old state.
+        if (appState.chatPackActive) await repo.loadMyProfile().catch(() => false);
         appState.setUsage(cid, dailyFreeMessages);
         void showLimitSheet();
       } else if (shown()) {

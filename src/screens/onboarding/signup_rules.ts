@@ -1,7 +1,11 @@
 // The sign-up wizard's rules, apart from drawing: the choices it offers, when
-// each step may be left, the birth-date limits and label, and the photo
-// plan of `_finish`, which a retry can run again without storing a picture
-// twice.
+// each step may be left, the birth-date limits and label, and the writes of
+// `_finish`, which a retry (or the wizard of a second tab of the same
+// account) can run again without storing a picture twice or removing one
+// that is not its own.
+import type { StoredPhoto } from '../../data/repo';
+import { ageFrom } from '../../util/dates';
+import { trimInvisible } from '../../util/text';
 
 export const governorates = [
   'القاهرة', 'الجيزة', 'الإسكندرية', 'القليوبية', 'الشرقية', 'الدقهلية', 'الغربية', 'المنوفية', 'البحيرة',
@@ -16,7 +20,7 @@ export const interestOptions = [
 export const stepTitles = ['اسمك ونوعك', 'تاريخ ميلادك ومدينتك', 'صورك', 'اهتماماتك', 'مقدمة صوتية'] as const;
 export const stepCount = stepTitles.length;
 
-/** The backend keeps at most 60 characters of a name and 140 of a bio. */
+/** The backend keeps at most 60 characters (code points) of a name and 140 of a bio. */
 export const maxNameLength = 60;
 export const maxBioLength = 140;
 export const maxPhotos = 6;
@@ -36,7 +40,8 @@ export interface SignupFields {
 export function stepValid(step: number, f: SignupFields): boolean {
   switch (step) {
     case 0:
-      return f.name.trim() !== '' && f.gender !== null;
+      // A name of only spaces, zero-width or format characters is no name.
+      return trimInvisible(f.name) !== '' && f.gender !== null;
     case 1:
       return f.birthdate !== null && f.city !== null;
     case 2:
@@ -60,18 +65,6 @@ export function stepProgress(step: number): number {
   return (step + 1) / stepCount;
 }
 
-/**
- * The first `max` UTF-16 units of `text`, never splitting a character made
- * of two units (the field counts units; the backend counts characters, so
- * it never sees more than `max`).
- */
-export function clampText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
-  return text.slice(0, cut);
-}
-
 /** Interests in the order the user chose them: a tap adds at the end or takes out. */
 export function toggleInterest(chosen: readonly string[], interest: string): string[] {
   return chosen.includes(interest) ? chosen.filter((i) => i !== interest) : [...chosen, interest];
@@ -89,8 +82,6 @@ export function withPicture<T>(photos: readonly T[], picture: T): T[] {
 
 // ---------------------------------------------------------------------------
 // Birth date
-
-const dayMs = 24 * 60 * 60 * 1000;
 
 function dateOnly(year: number, month: number, day: number): Date {
   return new Date(year, month, day);
@@ -121,61 +112,65 @@ export function clampBirthdate(picked: Date, today: Date = new Date()): Date {
   return d;
 }
 
-/** Whole days from the birth date to now, divided by 365 and truncated. */
-export function ageInYears(birthdate: Date, now: Date = new Date()): number {
-  const days = Math.floor((now.getTime() - birthdate.getTime()) / dayMs);
-  return Math.trunc(days / 365);
-}
-
-/** "7/3/2001  (23 سنة)": day/month/year without leading zeros, then the age. */
+/** "7/3/2001  (23 سنة)": day/month/year without leading zeros, then the age (as the profile counts it). */
 export function birthdateLabel(birthdate: Date, now: Date = new Date()): string {
   const d = `${birthdate.getDate()}/${birthdate.getMonth() + 1}/${birthdate.getFullYear()}`;
-  return `${d}  (${ageInYears(birthdate, now)} سنة)`;
+  return `${d}  (${ageFrom(birthdate, now)} سنة)`;
 }
 
 // ---------------------------------------------------------------------------
-// The photos of `_finish`
+// The writes of `_finish`
 
 /**
- * What the wizard knows of its pictures on the backend across attempts:
- * the photo id of each stored picture, and the picture whose upload failed
- * without telling whether the backend kept it.
+ * What the wizard knows of its own pictures across attempts: the object
+ * paths it chose for each picture, named before the upload starts, so that
+ * a photo whose upload answer was lost is still recognised (a picture tried
+ * again has several), and the last instant a path was named after, so that
+ * no two of its paths are alike. A photo at any other path is not the
+ * wizard's (another tab's wizard stored it, or the photos screen) and is
+ * never removed by it.
  */
 export interface PhotoMemory<P> {
-  stored: Map<P, string>;
-  unsure: P | null;
+  paths: Map<P, string[]>;
+  lastMs: number;
 }
 
 export function emptyPhotoMemory<P>(): PhotoMemory<P> {
-  return { stored: new Map(), unsure: null };
+  return { paths: new Map(), lastMs: 0 };
 }
 
 export type PhotoStep<P> = { kind: 'upload'; picture: P } | { kind: 'remove'; id: string };
 
 /**
- * Brings the memory in line with the photo ids the backend holds (in its
- * order, oldest first): a stored picture whose photo is gone is not stored;
- * the newest photo the wizard does not know is the unsure picture when
- * there is one. Any other unknown photo is a stray, to be removed.
+ * The wizard's own photos among the backend's (in its order, oldest first):
+ * the photo of each picture, and the strays, a second photo of a picture
+ * already holding one. Photos at paths the wizard did not choose are
+ * neither.
  */
-export function reconcilePhotos<P>(memory: PhotoMemory<P>, backendIds: readonly string[]): { stored: Map<P, string>; strays: string[] } {
-  const present = new Set(backendIds);
-  const stored = new Map([...memory.stored].filter(([, id]) => present.has(id)));
-  const known = new Set(stored.values());
-  const unknown = backendIds.filter((id) => !known.has(id));
-  if (memory.unsure !== null && !stored.has(memory.unsure) && unknown.length > 0) {
-    stored.set(memory.unsure, unknown.pop()!);
+export function reconcilePhotos<P>(memory: PhotoMemory<P>, backend: readonly StoredPhoto[]): { stored: Map<P, string>; strays: string[] } {
+  const owner = new Map<string, P>();
+  for (const [picture, paths] of memory.paths) for (const path of paths) owner.set(path, picture);
+  const stored = new Map<P, string>();
+  const strays: string[] = [];
+  for (const photo of backend) {
+    if (!owner.has(photo.path)) continue;
+    const picture = owner.get(photo.path) as P;
+    if (stored.has(picture)) strays.push(photo.id);
+    else stored.set(picture, photo.id);
   }
-  return { stored, strays: unknown };
+  return { stored, strays };
 }
 
 /**
- * The uploads and removals that leave the backend with exactly the grid's
- * pictures, in the grid's order, never holding fewer than one photo once it
- * has one (the backend refuses to remove the last) nor more than six.
- * Stored pictures always come first in the grid (a failed attempt stops at
- * its first failure and new pictures join the end), so uploads in grid
- * order keep the grid's order.
+ * The uploads and removals that leave the wizard's own photos exactly the
+ * grid's pictures, in the grid's order, with `backendCount` photos stored
+ * now (others' included): removals come first while more than one photo
+ * stays, so that the backend never holds fewer than one (it refuses to
+ * remove the last) and the wizard never brings it past six while it can
+ * help it. When other photos leave too little room, the backend refuses the
+ * upload as it refuses any seventh photo. Stored pictures always come first
+ * in the grid (a failed attempt stops at its first failure and new pictures
+ * join the end), so uploads in grid order keep the grid's order.
  */
 export function planPhotos<P>(
   grid: readonly P[],
@@ -200,33 +195,61 @@ export function planPhotos<P>(
   return steps;
 }
 
+/** The repository calls the photos of `_finish` take (the `repo` methods of those names). */
 export interface PhotoOps<P> {
-  /** The ids of the backend's photos, oldest first. */
-  photoIds(): Promise<string[]>;
-  /** Stores one picture; the new photo's id. */
-  upload(picture: P): Promise<string>;
-  remove(id: string): Promise<void>;
+  /** The backend's photos, oldest first. */
+  myPhotoPaths(): Promise<StoredPhoto[]>;
+  /** The object path of a picture named after the instant `ms`. */
+  photoPath(ms: number): string;
+  /** Stores one picture at `path` as a new photo. */
+  uploadPhoto(picture: P, path: string): Promise<unknown>;
+  removePhoto(id: string): Promise<void>;
 }
 
 /**
- * Makes the backend hold exactly `grid`, updating `memory` after every step
- * so that a failure part-way leaves it true for the next attempt.
+ * Makes the wizard's own photos on the backend exactly `grid`, recording
+ * every path in `memory` before its upload, so that a failure part-way
+ * leaves the memory true for the next attempt.
  */
-export async function syncPhotos<P>(grid: readonly P[], memory: PhotoMemory<P>, ops: PhotoOps<P>): Promise<void> {
-  const ids = await ops.photoIds();
-  const { stored, strays } = reconcilePhotos(memory, ids);
-  memory.stored = stored;
-  // Bound to a photo, or not on the backend: either way no longer in doubt.
-  memory.unsure = null;
-  for (const step of planPhotos(grid, stored, strays, ids.length)) {
+export async function syncPhotos<P>(grid: readonly P[], memory: PhotoMemory<P>, ops: PhotoOps<P>, now: () => number = Date.now): Promise<void> {
+  const photos = await ops.myPhotoPaths();
+  const { stored, strays } = reconcilePhotos(memory, photos);
+  for (const step of planPhotos(grid, stored, strays, photos.length)) {
     if (step.kind === 'remove') {
-      await ops.remove(step.id);
-      for (const [p, id] of memory.stored) if (id === step.id) memory.stored.delete(p);
+      await ops.removePhoto(step.id);
     } else {
-      memory.unsure = step.picture;
-      const id = await ops.upload(step.picture);
-      memory.stored.set(step.picture, id);
-      memory.unsure = null;
+      const ms = Math.max(Math.floor(now()), memory.lastMs + 1);
+      memory.lastMs = ms;
+      const path = ops.photoPath(ms);
+      memory.paths.set(step.picture, [...(memory.paths.get(step.picture) ?? []), path]);
+      await ops.uploadPhoto(step.picture, path);
     }
   }
+}
+
+/** What `_finish` sends: the fields of the steps 0, 1 and 3 as entered. */
+export interface SignupProfile {
+  name: string;
+  gender: Gender;
+  birthdate: Date;
+  city: string;
+  interests: readonly string[];
+  bio: string;
+}
+
+/** The repository calls of `_finish`. */
+export interface FinishOps<P> extends PhotoOps<P> {
+  createProfile(name: string, gender: Gender, birthdate: Date, city: string, interests: readonly string[], bio: string): Promise<void>;
+}
+
+/**
+ * `_finish`'s writes: the profile row (name and bio without the white space
+ * and invisible characters at their ends, so a bio of only such characters
+ * goes as empty; a retry, or a second tab, meets the row and keeps it),
+ * then the wizard's photos.
+ */
+export async function finishSignup<P>(ops: FinishOps<P>, profile: SignupProfile, grid: readonly P[], memory: PhotoMemory<P>): Promise<void> {
+  const { name, gender, birthdate, city, interests, bio } = profile;
+  await ops.createProfile(trimInvisible(name), gender, birthdate, city, interests, trimInvisible(bio));
+  await syncPhotos(grid, memory, ops);
 }

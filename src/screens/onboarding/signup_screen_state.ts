@@ -10,15 +10,16 @@ import { useNav } from '../../navigation/screen_stack';
 import { pickPhoto, type PictureBytes } from '../../data/photos';
 import { repo } from '../../data/repo';
 import { dateFacility } from '../../platform/date_picker';
+import { clampText } from '../../util/text';
 import {
   birthdateLimits,
   clampBirthdate,
-  clampText,
   emptyPhotoMemory,
+  finishSignup,
+  maxBioLength,
   maxNameLength,
   stepCount,
   stepValid,
-  syncPhotos,
   toggleInterest,
   withoutPicture,
   withPicture,
@@ -39,19 +40,14 @@ export function useSignup(suggestedName: string) {
   const [photos, setPhotos] = useState<PictureBytes[]>([]);
   const [interests, setInterests] = useState<string[]>([]);
   const [voiceRecorded, setVoiceRecorded] = useState(false);
-  // What earlier attempts stored, so a retry sends each picture once.
+  // The paths earlier attempts stored pictures at, so a retry sends each picture once.
   const memory = useRef(emptyPhotoMemory<PictureBytes>());
   // One picker at a time (a second tap while one is open does nothing).
   const picking = useRef(false);
 
   const finish = useGuardedAction(
     async () => {
-      await repo.createProfile(name.trim(), gender!, birthdate!, city!, interests, bio.trim());
-      await syncPhotos(photos, memory.current, {
-        photoIds: async () => (await repo.myPhotos()).map((e) => e.id),
-        upload: (picture) => repo.uploadPhoto(picture),
-        remove: (id) => repo.removePhoto(id),
-      });
+      await finishSignup(repo, { name, gender: gender!, birthdate: birthdate!, city: city!, interests, bio }, photos, memory.current);
     },
     { then: () => nav.replace('verification', { fromProfile: false }) },
   );
@@ -104,7 +100,7 @@ export function useSignup(suggestedName: string) {
     name,
     setName: (text: string) => setName(clampText(text, maxNameLength)),
     bio,
-    setBio,
+    setBio: (text: string) => setBio(clampText(text, maxBioLength)),
     gender,
     setGender,
     birthdate,

@@ -14,7 +14,8 @@ import { TextField } from '../../components/screen_frame';
 import { linear } from '../../curves';
 import { pictureUri } from '../../data/photos';
 import { brandGradient, cairo, minTapTarget, palette, radius, spacing, surfaces } from '../../theme';
-import { birthdateLabel, governorates, interestOptions, maxBioLength, maxNameLength, maxPhotos } from './signup_rules';
+import { codePointCount } from '../../util/text';
+import { birthdateLabel, governorates, interestOptions, maxBioLength, maxPhotos } from './signup_rules';
 import type { Signup } from './signup_screen_state';
 
 const lookMs = 150;
@@ -48,7 +49,6 @@ export function _stepNameGender(s: Signup): React.ReactElement {
         hint="اسمك الأول"
         value={s.name}
         onChangeText={s.setName}
-        maxLength={maxNameLength}
         autoCapitalize="words"
         returnKeyType="done"
       />
@@ -137,13 +137,12 @@ export function _stepBirthCity(s: Signup): React.ReactElement {
           hint="نبذة عنك (اختياري)"
           value={s.bio}
           onChangeText={s.setBio}
-          maxLength={maxBioLength}
           multiline
           numberOfLines={2}
           style={styles.bio}
         />
         <Text testID="signup-bio-counter" style={[cairo(400, 12, palette.muted), styles.counter]}>
-          {`${s.bio.length}/${maxBioLength}`}
+          {`${codePointCount(s.bio)}/${maxBioLength}`}
         </Text>
       </View>
       <Text style={cairo(400, 12, palette.muted)}>لازم يكون عمرك ١٨ سنة أو أكتر.</Text>
