@@ -94,10 +94,32 @@ test('the demo man and woman chat live, he reaches the daily limit and lifts it 
   await seen(man, 'اتفعلت باقة الشات: ٣ أيام شات مفتوح');
   await man.locator(byTestId('limit-sheet')).waitFor({ state: 'detached' });
   await visible(man, 'chat-input');
+  // The message takes no click: what lies under its middle is not part of it.
+  const underSnack = await man.locator(byTestId('snack')).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    let n: Element | null = el;
+    while (n && n.parentElement && n.parentElement.getAttribute('data-testid') !== 'overlay-host') n = n.parentElement;
+    return hit !== null && n !== null && !n.contains(hit);
+  });
+  assert.ok(underSnack, 'a click on the snack reaches the screen beneath it');
   assert.equal(await man.locator(byTestId('chat-allowance')).count(), 0);
   await send(man, 'السادسة بعد الباقة');
   await seen(woman, 'السادسة بعد الباقة');
   await screenshot(woman, 'chat-woman');
+
+  // The menu closes when dragged down with the mouse, as with a finger.
+  await woman.locator(byTestId('chat-menu-button')).click();
+  await visible(woman, 'sheet');
+  await woman.waitForTimeout(400);
+  const box = await woman.locator(byTestId('sheet')).boundingBox();
+  assert.ok(box);
+  await woman.mouse.move(box.x + box.width / 2, box.y + 8);
+  await woman.mouse.down();
+  for (let dy = 10; dy <= 160; dy += 10) await woman.mouse.move(box.x + box.width / 2, box.y + 8 + dy);
+  await woman.mouse.up();
+  await woman.locator(byTestId('sheet')).waitFor({ state: 'detached' });
+  assert.equal(await woman.evaluate(() => String(window.getSelection() ?? '')), '');
 
   // She blocks him: the conversation closes and leaves her list.
   await woman.locator(byTestId('chat-menu-button')).click();
