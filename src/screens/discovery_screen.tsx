@@ -184,10 +184,10 @@ const _TopCard = forwardRef<TopCardHandle, { profile: Profile; onSwiped: (liked:
       <Animated.View testID="deck-top" style={[StyleSheet.absoluteFill, card]}>
         <_ProfileCard profile={profile} testID="deck-top-card" />
         <Animated.View pointerEvents="none" style={[styles.stamp, styles.likeStamp, likeStamp]}>
-          <Text style={[cairo(800, 22, palette.accent), styles.stampText]}>أعجبني</Text>
+          <Text style={[cairo(900, 22, palette.accent), styles.stampText]}>أعجبني</Text>
         </Animated.View>
         <Animated.View pointerEvents="none" style={[styles.stamp, styles.passStamp, passStamp]}>
-          <Text style={[cairo(800, 22, palette.muted), styles.stampText]}>لأ</Text>
+          <Text style={[cairo(900, 22, palette.muted), styles.stampText]}>لأ</Text>
         </Animated.View>
       </Animated.View>
     </GestureDetector>

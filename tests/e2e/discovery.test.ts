@@ -42,6 +42,14 @@ test('drag, match, conversation, empty deck and its reload', async () => {
   await screenshot(page, 'deck');
   await checkAccessibility(page, 'the discovery deck');
 
+  // The picture and the details split the card's height 5 : 4.
+  const [picture, details] = await page
+    .locator(byTestId('deck-top-card'))
+    .evaluate((el) => [...el.children].slice(0, 2).map((c) => c.getBoundingClientRect().height));
+  assert.ok(Math.abs(picture * 4 - details * 5) <= 9, `picture ${picture} px, details ${details} px`);
+  // The heaviest face (the stamps, the card's letter, the match title) is loaded, not drawn at 800.
+  await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Cairo_900Black' && f.status === 'loaded'));
+
   // Screen readers skip the card behind the top one.
   assert.equal(await page.locator(byTestId('deck-next')).evaluate((el) => el.closest('[aria-hidden="true"]') !== null), true);
 
