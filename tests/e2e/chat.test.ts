@@ -108,15 +108,20 @@ test('the demo man and woman chat live, he reaches the daily limit and lifts it 
   await seen(woman, 'السادسة بعد الباقة');
   await screenshot(woman, 'chat-woman');
 
-  // The menu closes when dragged down with the mouse, as with a finger.
+  // The report sheet closes when dragged down with the mouse by its heading,
+  // as with a finger, selecting no text (and reporting nothing), even when the
+  // hand first wanders sideways, where a text selection would have begun.
   await woman.locator(byTestId('chat-menu-button')).click();
-  await visible(woman, 'sheet');
+  await woman.locator(byTestId('chat-menu-0')).click();
+  const heading = woman.locator(byTestId('sheet')).getByText('سبب الإبلاغ', { exact: true });
+  await heading.waitFor();
   await woman.waitForTimeout(400);
-  const box = await woman.locator(byTestId('sheet')).boundingBox();
-  assert.ok(box);
-  await woman.mouse.move(box.x + box.width / 2, box.y + 8);
+  const box = (await heading.boundingBox())!;
+  const [hx, hy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await woman.mouse.move(hx, hy);
   await woman.mouse.down();
-  for (let dy = 10; dy <= 160; dy += 10) await woman.mouse.move(box.x + box.width / 2, box.y + 8 + dy);
+  for (let dx = 4; dx <= 24; dx += 4) await woman.mouse.move(hx - dx, hy + dx / 6);
+  for (let dy = 10; dy <= 160; dy += 10) await woman.mouse.move(hx - 24, hy + 4 + dy);
   await woman.mouse.up();
   await woman.locator(byTestId('sheet')).waitFor({ state: 'detached' });
   assert.equal(await woman.evaluate(() => String(window.getSelection() ?? '')), '');
