@@ -15,7 +15,7 @@ LATIN="U+0020-007E,U+00A0-00FF,U+2010-2027,U+2030-203A,U+200B-200F,U+2066-2069,U
 subset() { # <source ttf> <name> <unicodes>
   "$PY" -m fontTools.subset "$1" --unicodes="$3" --layout-features='*' --flavor=woff2 --output-file="$OUT/$2.woff2"
 }
-for face in 400Regular 500Medium 600SemiBold 700Bold 800ExtraBold; do
+for face in 400Regular 500Medium 600SemiBold 700Bold 800ExtraBold 900Black; do
   subset "node_modules/@expo-google-fonts/cairo/$face/Cairo_$face.ttf" "Cairo_$face" "$ARABIC,$LATIN"
 done
 subset node_modules/@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf Poppins_700Bold "$LATIN"

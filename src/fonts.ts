@@ -6,6 +6,7 @@ import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
 import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
 import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import { Cairo_800ExtraBold } from '@expo-google-fonts/cairo/800ExtraBold';
+import { Cairo_900Black } from '@expo-google-fonts/cairo/900Black';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { useFonts } from 'expo-font';
 
@@ -15,6 +16,7 @@ export const ravlaFonts = {
   Cairo_600SemiBold,
   Cairo_700Bold,
   Cairo_800ExtraBold,
+  Cairo_900Black,
   Poppins_700Bold,
 };
 

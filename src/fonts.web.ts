@@ -14,6 +14,7 @@ export const ravlaFonts = {
   Cairo_600SemiBold: face('Cairo_600SemiBold'),
   Cairo_700Bold: face('Cairo_700Bold'),
   Cairo_800ExtraBold: face('Cairo_800ExtraBold'),
+  Cairo_900Black: face('Cairo_900Black'),
   Poppins_700Bold: face('Poppins_700Bold'),
 };
 

@@ -26,7 +26,7 @@ export const brandGradient = {
   end: { x: 1, y: 0.5 },
 };
 
-export type Weight = 400 | 500 | 600 | 700 | 800;
+export type Weight = 400 | 500 | 600 | 700 | 800 | 900;
 
 const cairoFamilies: Record<Weight, string> = {
   400: 'Cairo_400Regular',
@@ -34,6 +34,7 @@ const cairoFamilies: Record<Weight, string> = {
   600: 'Cairo_600SemiBold',
   700: 'Cairo_700Bold',
   800: 'Cairo_800ExtraBold',
+  900: 'Cairo_900Black',
 };
 
 /** Text style in "Cairo" at a weight (each weight is its own loaded font face). */

@@ -1,7 +1,7 @@
 // The app-wide overlays: the short message at the bottom of the screen,
 // confirmation dialogs and bottom sheets. Screens call the plain functions
 // below from anywhere; the one <OverlayHost/> at the root draws them.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   BackHandler,
@@ -18,7 +18,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { easeOut, easeOutCubic } from '../curves';
-import { nativeDriver } from '../platform/runtime';
+import { isWeb, nativeDriver } from '../platform/runtime';
 import { cairo, palette } from '../theme';
 
 /** How long a short message stays on screen. */
@@ -296,11 +296,15 @@ function useFadeIn(duration: number): Animated.Value {
   return v;
 }
 
+/**
+ * The short message takes no touch or click: it has no action of its own,
+ * so a tap on it reaches the control beneath (a back button, a send button).
+ */
 function SnackBar({ snack, bottomInset }: { snack: Snack; bottomInset: number }): React.ReactElement {
   const fade = useFadeIn(180);
   return (
     <Animated.View
-      pointerEvents="box-none"
+      pointerEvents="none"
       style={[
         styles.snackWrap,
         {
@@ -428,6 +432,26 @@ function PromptDialog({ entry }: { entry: PromptEntry }): React.ReactElement {
   );
 }
 
+/**
+ * On the web a mouse press on `ref`'s element starts no text selection (the
+ * browser's default), so a mouse drag moves the sheet as a finger does. Form
+ * fields keep their own presses.
+ */
+function useMouseDragWithoutSelection(ref: React.RefObject<View | null>): void {
+  useEffect(() => {
+    if (!isWeb) return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onDown = (e: MouseEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (e.button !== 0 || target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+      e.preventDefault();
+    };
+    node.addEventListener('mousedown', onDown);
+    return () => node.removeEventListener('mousedown', onDown);
+  }, [ref]);
+}
+
 /** How far (px) or how fast (px/ms) a downward drag must go to dismiss a sheet. */
 const DRAG_DISMISS_PX = 90;
 const DRAG_DISMISS_VELOCITY = 0.9;
@@ -435,6 +459,8 @@ const DRAG_DISMISS_VELOCITY = 0.9;
 function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number }): React.ReactElement {
   const rise = useFadeIn(260);
   const [drag] = useState(() => new Animated.Value(0));
+  const surface = useRef<View>(null);
+  useMouseDragWithoutSelection(surface);
   const close = (value?: unknown) => closeSheet(entry.id, value);
   const [pan] = useState(() =>
     PanResponder.create({
@@ -469,6 +495,7 @@ function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number 
         style={styles.sheetDock}
       >
         <Animated.View
+          ref={surface}
           testID="sheet"
           {...pan.panHandlers}
           style={[

@@ -1,8 +1,10 @@
 // The one backend client of the app, created at start-up. Its session is
 // kept in the device's key-value storage and restored before initBackend
-// resolves, so a user who signed in earlier is still signed in.
+// resolves, so a user who signed in earlier is still signed in. While the
+// device is offline its requests are not sent: they fail at once.
 import { createClient, type SupabaseClient, type SupabaseClientOptions, type SupportedStorage } from '@supabase/supabase-js';
 import { backendPublishableKey, backendUrl } from '../config';
+import { connectivity as deviceConnectivity, type Connectivity } from '../platform/connectivity';
 import { keyValueStorage } from '../platform/storage';
 import '../platform/url_polyfill';
 
@@ -17,6 +19,33 @@ export interface BackendOptions {
   realtime?: SupabaseClientOptions<'public'>['realtime'];
   /** The fetch the client uses (tests hand in a fake). */
   fetch?: typeof fetch;
+  /** Whether the device is online; the platform's connectivity by default. */
+  connectivity?: Connectivity;
+}
+
+/**
+ * The failure of a request that was not sent because the device is offline.
+ * It is named as an aborted request: the REST client retries a failed read
+ * with back-off (1 s, 2 s, 4 s), which cannot succeed offline, and gives up
+ * at once on an abort. Its text marks a lost network, so the user is told
+ * "no connection".
+ */
+export class OfflineError extends Error {
+  readonly code = 'ABORT_ERR';
+  constructor() {
+    super('network offline: request not sent');
+    this.name = 'AbortError';
+  }
+}
+
+/**
+ * `base` that fails at once with an OfflineError while `net` says the device
+ * is offline. A read that failed while online is still retried by the REST
+ * client; when the device has gone offline meanwhile, the retry fails at once
+ * without a request.
+ */
+export function offlineAwareFetch(base: typeof fetch, net: Connectivity): typeof fetch {
+  return (input, init) => (net.online() ? base(input, init) : Promise.reject(new OfflineError()));
 }
 
 let client: SupabaseClient | null = null;
@@ -52,7 +81,7 @@ export async function initBackend(options: BackendOptions = {}): Promise<Supabas
       detectSessionInUrl: false,
     },
     realtime: options.realtime,
-    global: options.fetch ? { fetch: options.fetch } : undefined,
+    global: { fetch: offlineAwareFetch(options.fetch ?? ((input, init) => fetch(input, init)), options.connectivity ?? deviceConnectivity) },
   });
   client = c;
   trackSession(c);

@@ -17,6 +17,7 @@
 //   answers at most its row cap anyway) and the feed keeps at most `cap`.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+import type { AppActivity } from '../platform/connectivity_types';
 import { parseIsoDateTime } from '../util/dates';
 
 export type Row = Record<string, unknown>;
@@ -48,9 +49,7 @@ export interface LiveRowsListener {
  * Whether the app is in the foreground and online. While it is not, the feed
  * holds no channel; when it comes back, the feed subscribes and reads again.
  */
-export interface AppActivity {
-  subscribe(onChange: (active: boolean) => void): () => void;
-}
+export type { AppActivity };
 
 export const alwaysActive: AppActivity = { subscribe: () => () => undefined };
 

@@ -53,14 +53,19 @@ function _picker(): ImageFacility {
   return imageFacility();
 }
 
-/** Runs the picker for `source`; the finished JPEG bytes, or null. */
-export async function _take(source: PictureSource): Promise<PictureBytes | null> {
+/**
+ * Runs the picker for `source`; the finished JPEG bytes, or null.
+ * `onPreparing` is called once a picture was chosen and its scaling and
+ * encoding (about two seconds on a phone) begin.
+ */
+export async function _take(source: PictureSource, onPreparing?: () => void): Promise<PictureBytes | null> {
   try {
     const facility = _picker();
     const picked = await facility.pick(source);
     if (!picked) return null;
     const size = fitWithin(picked.width, picked.height);
     if (!size) return null;
+    onPreparing?.();
     const bytes = await facility.encodeJpeg(picked.uri, size.width, size.height, pictureQuality / 100);
     return isJpeg(bytes) ? bytes : null;
   } catch {
@@ -75,13 +80,14 @@ export function takeSelfie(): Promise<PictureBytes | null> {
 
 /**
  * Asks for the source in a bottom sheet, then picks. `context` is the screen
- * asking (the sheet is drawn by the app-wide overlay host).
+ * asking (the sheet is drawn by the app-wide overlay host); `onPreparing` as
+ * for `_take`, so the screen can show the picture's cell busy meanwhile.
  */
-export async function pickPhoto(context?: unknown): Promise<PictureBytes | null> {
+export async function pickPhoto(context?: unknown, onPreparing?: () => void): Promise<PictureBytes | null> {
   void context;
   const source = await showSheet<PictureSource>((close) => <_SourceSheet onChoose={close} />);
   if (!source) return null;
-  return _take(source);
+  return _take(source, onPreparing);
 }
 
 function _SourceSheet({ onChoose }: { onChoose: (source: PictureSource) => void }): React.ReactElement {

@@ -7,7 +7,7 @@
 // takes each conversation's own newest message and today's count from the
 // `thread_summaries` view, so a busy conversation never hides another one.
 import { ChatMessage, ChatThread, type Profile } from '../models';
-import { appActivity } from '../platform/app_activity';
+import { appActivity } from '../platform/connectivity';
 import { _clock, parseIsoDateTime } from '../util/dates';
 import { RowTypeError, requiredText, type Row } from '../util/rows';
 import { liveRows, type AppActivity } from './live_rows';

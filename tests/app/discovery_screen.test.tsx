@@ -64,12 +64,15 @@ async function settle() {
   await act(async () => {});
 }
 
+/** Where the pointer goes down in these drags (screen x). */
+const origin = 200;
+
 /** Drags the top card by `dx` and lets go. */
 function drag(...steps: number[]) {
   fireGestureHandler(getByGestureTestId('deck-pan'), [
-    { state: State.BEGAN, translationX: 0 },
-    ...steps.map((translationX) => ({ state: State.ACTIVE, translationX })),
-    { state: State.END, translationX: steps[steps.length - 1] },
+    { state: State.BEGAN, translationX: 0, absoluteX: origin },
+    ...steps.map((translationX) => ({ state: State.ACTIVE, translationX, absoluteX: origin + translationX })),
+    { state: State.END, translationX: steps[steps.length - 1], absoluteX: origin + steps[steps.length - 1] },
   ]);
 }
 
@@ -163,6 +166,21 @@ describe('dragging', () => {
     await settle();
     expect(topCard()).toBe(after);
     expect(likeUser).toHaveBeenCalledTimes(liked ? 1 : 0);
+  });
+
+  test('the offset counts from where the pointer went down, not from where the drag was recognised', async () => {
+    // As on the web: recognised 8 px out, with the translation counted from there.
+    await openDeck();
+    fireGestureHandler(getByGestureTestId('deck-pan'), [
+      { state: State.BEGAN, translationX: 0, absoluteX: origin },
+      { state: State.ACTIVE, translationX: 0, absoluteX: origin + 8 },
+      { state: State.ACTIVE, translationX: 103, absoluteX: origin + 111 },
+      { state: State.END, translationX: 103, absoluteX: origin + 111 },
+    ]);
+    advance(250);
+    await settle();
+    expect(topCard()).toBe('Hana، 25');
+    expect(likeUser).toHaveBeenCalledTimes(1);
   });
 
   test('a drag that starts while the card is flying takes it back; the first decision never happens', async () => {

@@ -153,6 +153,27 @@ describe('adding', () => {
     expect(screen.queryByTestId('photo-add-busy')).toBeNull();
   });
 
+  test.each([
+    ['ready', JPEG, 1],
+    ['failed', null, 0],
+  ] as const)('while a picked picture is prepared the add cell is busy; %s, it uploads or stays silent', async (_label, result, uploads) => {
+    stored = entries(1);
+    const encoding = deferred<Uint8Array>();
+    setImageFacility({ pick, encodeJpeg: () => encoding.promise });
+    await open(false);
+    await press('photo-add');
+    expect(screen.queryByTestId('photo-add-busy')).toBeNull();
+    await press('photo-source-gallery');
+    expect(screen.getByTestId('photo-add-busy')).toBeTruthy();
+    expect(screen.getByTestId('photo-add').props.accessibilityState.busy).toBe(true);
+    await act(async () => (result ? encoding.resolve(result) : encoding.reject(new Error('cannot decode'))));
+    layout();
+    expect(screen.queryByTestId('photo-add-busy')).toBeNull();
+    expect(upload).toHaveBeenCalledTimes(uploads);
+    expect(photoCells()).toHaveLength(1 + uploads);
+    expect(currentSnack()).toBeNull();
+  });
+
   test('a cancelled pick changes nothing', async () => {
     pick.mockResolvedValue(null);
     await open(true);

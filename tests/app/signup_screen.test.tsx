@@ -254,6 +254,32 @@ describe('the photo grid', () => {
   });
 });
 
+describe('a picture being prepared', () => {
+  test.each([
+    ['ready', true],
+    ['failed', false],
+  ] as const)('the next free cell is busy until the picture is %s; a failure leaves it silently', async (_label, succeeds) => {
+    const encoding = deferred<Uint8Array>();
+    setImageFacility({ pick: async () => ({ uri: 'file:///p.jpg', width: 10, height: 10 }), encodeJpeg: () => encoding.promise });
+    await open();
+    await press('signup-gender-female');
+    await next();
+    await press('signup-birthdate');
+    await press('signup-city');
+    await press('signup-city-0');
+    await next();
+    layoutGrid();
+    await addPhoto(3);
+    expect(screen.getByTestId('signup-photo-busy')).toBeTruthy();
+    expect(screen.getByTestId('signup-photo-0').props.accessibilityState.busy).toBe(true);
+    const p = picture();
+    await act(async () => (succeeds ? encoding.resolve(p) : encoding.reject(new Error('cannot decode'))));
+    expect(screen.queryByTestId('signup-photo-busy')).toBeNull();
+    expect(screen.getByTestId('signup-photo-0').props.accessibilityLabel).toBe(succeeds ? 'شيل الصورة' : 'ضيف صورة');
+    expect(currentSnack()).toBeNull();
+  });
+});
+
 describe('interests and voice', () => {
   test('the chips in order; the voice circle only changes its look', async () => {
     await walkToVoice();

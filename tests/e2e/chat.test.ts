@@ -100,10 +100,37 @@ test('the demo man and woman chat live, he reaches the daily limit and lifts it 
   await seen(man, 'اتفعلت باقة الشات: ٣ أيام شات مفتوح');
   await man.locator(byTestId('limit-sheet')).waitFor({ state: 'detached' });
   await visible(man, 'chat-input');
+  // The message takes no click: what lies under its middle is not part of it.
+  const underSnack = await man.locator(byTestId('snack')).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    let n: Element | null = el;
+    while (n && n.parentElement && n.parentElement.getAttribute('data-testid') !== 'overlay-host') n = n.parentElement;
+    return hit !== null && n !== null && !n.contains(hit);
+  });
+  assert.ok(underSnack, 'a click on the snack reaches the screen beneath it');
   assert.equal(await man.locator(byTestId('chat-allowance')).count(), 0);
   await send(man, 'السادسة بعد الباقة');
   await seen(woman, 'السادسة بعد الباقة');
   await screenshot(woman, 'chat-woman');
+
+  // The report sheet closes when dragged down with the mouse by its heading,
+  // as with a finger, selecting no text (and reporting nothing), even when the
+  // hand first wanders sideways, where a text selection would have begun.
+  await woman.locator(byTestId('chat-menu-button')).click();
+  await woman.locator(byTestId('chat-menu-0')).click();
+  const heading = woman.locator(byTestId('sheet')).getByText('سبب الإبلاغ', { exact: true });
+  await heading.waitFor();
+  await woman.waitForTimeout(400);
+  const box = (await heading.boundingBox())!;
+  const [hx, hy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await woman.mouse.move(hx, hy);
+  await woman.mouse.down();
+  for (let dx = 4; dx <= 24; dx += 4) await woman.mouse.move(hx - dx, hy + dx / 6);
+  for (let dy = 10; dy <= 160; dy += 10) await woman.mouse.move(hx - 24, hy + 4 + dy);
+  await woman.mouse.up();
+  await woman.locator(byTestId('sheet')).waitFor({ state: 'detached' });
+  assert.equal(await woman.evaluate(() => String(window.getSelection() ?? '')), '');
 
   // She blocks him: the conversation closes and leaves her list.
   await woman.locator(byTestId('chat-menu-button')).click();

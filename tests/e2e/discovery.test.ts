@@ -1,6 +1,7 @@
 // The discovery deck in a real browser against the local backend, signed in
-// as the demo man: a mouse drag past the threshold likes and shows the next
-// card; a like of a demo woman who already liked him opens the match overlay
+// as the demo man: the card follows a mouse drag pixel for pixel, springs
+// back short of the threshold, and a drag just past it likes and shows the
+// next card; a like of a demo woman who already liked him opens the match overlay
 // and the conversation; passing every card ends on the empty state, whose
 // reload brings the passed cards back and never the liked ones.
 import { after, before, test } from 'node:test';
@@ -41,14 +42,42 @@ test('drag, match, conversation, empty deck and its reload', async () => {
   await screenshot(page, 'deck');
   await checkAccessibility(page, 'the discovery deck');
 
-  // A mouse drag 200 px to the right: past the threshold, so a like.
+  // The picture and the details split the card's height 5 : 4.
+  const [picture, details] = await page
+    .locator(byTestId('deck-top-card'))
+    .evaluate((el) => [...el.children].slice(0, 2).map((c) => c.getBoundingClientRect().height));
+  assert.ok(Math.abs(picture * 4 - details * 5) <= 9, `picture ${picture} px, details ${details} px`);
+  // The heaviest face (the stamps, the card's letter, the match title) is loaded, not drawn at 800.
+  await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Cairo_900Black' && f.status === 'loaded'));
+
+  // Screen readers skip the card behind the top one.
+  assert.equal(await page.locator(byTestId('deck-next')).evaluate((el) => el.closest('[aria-hidden="true"]') !== null), true);
+
+  // The card follows the mouse from where it went down: 100 px of travel
+  // move it 100 px (its offset is the translation of its transform).
   const liked: string[] = [];
   const first = await topCard(page);
   const box = (await page.locator(byTestId('deck-top')).boundingBox())!;
+  const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width / 2, y);
+  const offset = () =>
+    page.locator(byTestId('deck-top')).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+  await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2 + step * 20, y);
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x + step * 5, y);
+  await page.waitForTimeout(100);
+  const moved = await offset();
+  assert.ok(Math.abs(moved - 100) <= 1, `a 100 px drag moved the card ${moved} px`);
+  // Let go there: short of the 110 px threshold, so it springs back.
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  assert.equal(await topCard(page), first);
+  assert.ok(Math.abs(await offset()) <= 1);
+
+  // 111 px: past the threshold, so a like.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 37; step++) await page.mouse.move(x + step * 3, y);
   await page.mouse.up();
   let top = await waitForNewTop(page, first);
   liked.push(first);

@@ -24,7 +24,7 @@ export function StoreScreen(): React.ReactElement {
           <CoinBadge size={40} />
           <View style={styles.grow}>
             <Text style={cairo(400, 12, 'rgba(255, 255, 255, 0.7)')}>رصيدك</Text>
-            <Text testID="store-balance" style={cairo(800, 20)}>
+            <Text testID="store-balance" style={cairo(900, 20)}>
               {balanceLine(state.coins, state.boostCoins)}
             </Text>
           </View>
@@ -67,7 +67,7 @@ export function StoreScreen(): React.ReactElement {
           {plusPlans.map(([period, price]) => (
             <View key={period} style={[styles.card, styles.tile]}>
               <Text style={[cairo(400, 12, palette.muted), styles.centred]}>{period}</Text>
-              <Text style={[cairo(800, 16, palette.accent), styles.centred]}>{`${price} ج`}</Text>
+              <Text style={[cairo(900, 16, palette.accent), styles.centred]}>{`${price} ج`}</Text>
             </View>
           ))}
         </View>

@@ -4,10 +4,11 @@
 import { MaterialIcons } from '../../components/icons';
 import React, { useEffect, useState } from 'react';
 import {
-  ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View,
+  ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View,
 } from 'react-native';
 
 import { MeasuredView } from '../../components/measured_view';
+import { PullToRefresh } from '../../components/pull_refresh';
 import { ScreenFrame } from '../../components/screen_frame';
 import { cairo, minTapTarget, palette, radius, surfaces } from '../../theme';
 import {
@@ -104,16 +105,17 @@ function _Page({ d }: { d: AdminDashboard }): React.ReactElement {
   );
 
   return (
-    <FlatList
-      testID="admin-page"
-      data={items}
-      keyExtractor={(item) => item.key}
-      renderItem={({ item }) => <View style={styles.item}>{item.node}</View>}
-      ListHeaderComponent={header}
-      ListFooterComponent={footer}
-      contentContainerStyle={styles.page}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void d._load()} tintColor={palette.accent} colors={[palette.accent]} />}
-    />
+    <PullToRefresh refreshing={false} onRefresh={() => void d._load()}>
+      <FlatList
+        testID="admin-page"
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={({ item }) => <View style={styles.item}>{item.node}</View>}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        contentContainerStyle={styles.page}
+      />
+    </PullToRefresh>
   );
 }
 
@@ -182,8 +184,8 @@ function _QueueCard({
 }): React.ReactElement {
   return (
     <View testID={testID} style={[surfaces.card, styles.queueCard]}>
-      <Text style={cairo(700, 14)}>{text.title}</Text>
-      <Text style={cairo(400, 12, palette.muted)}>{text.detail}</Text>
+      <Text style={[cairo(700, 14), styles.rtl]}>{text.title}</Text>
+      <Text style={[cairo(400, 12, palette.muted), styles.rtl]}>{text.detail}</Text>
       {children}
       {actions.length ? (
         <View style={styles.buttons}>
@@ -245,6 +247,8 @@ function SelfiePicture({ url }: { url: string }): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
+  // A line that starts with a Latin letter (a name) still reads from the right.
+  rtl: { writingDirection: 'rtl' },
   refresh: { width: minTapTarget, height: minTapTarget, alignItems: 'center', justifyContent: 'center', marginStart: 'auto' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },

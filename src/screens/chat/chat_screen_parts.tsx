@@ -126,7 +126,7 @@ export function _LimitSheet({ name, coins, onActivate, onWait }: { name: string;
         <Text style={[cairo(400, 13, palette.muted), styles.offerNote]}>كلّم أي حد من غير حد أقصى لمدة ٣ أيام</Text>
         <View style={styles.offerRow}>
           <CoinBadge size={30} />
-          <Text style={cairo(800, 22, palette.gold)}>٥٠</Text>
+          <Text style={cairo(900, 22, palette.gold)}>٥٠</Text>
           <Text style={cairo(400, 12, palette.muted)}>عملة Ravla</Text>
         </View>
       </View>

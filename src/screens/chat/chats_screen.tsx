@@ -2,11 +2,12 @@
 // first, each with the partner's avatar, the newest message and, for a
 // limited user, what remains of today's allowance there.
 import React from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AvatarPlaceholder } from '../../components/avatar';
 import { CoinBadge, VerifiedBadge } from '../../components/common';
+import { PullToRefresh } from '../../components/pull_refresh';
 import { useNav, useShownAgain } from '../../navigation/screen_stack';
 import type { ChatThread } from '../../models';
 import { dailyFreeMessages, useAppState } from '../../state/app_state';
@@ -93,14 +94,15 @@ export function ChatsScreen(): React.ReactElement {
           </Text>
         </View>
       ) : (
-        <FlatList
-          testID="chats-list"
-          data={s.value}
-          keyExtractor={(t) => t.id}
-          renderItem={({ item }) => <_Row thread={item} remaining={state.remainingFor(item.id)} onOpen={() => open(item)} />}
-          ItemSeparatorComponent={() => <View style={styles.divider} />}
-          refreshControl={<RefreshControl refreshing={chats.refreshing} onRefresh={() => void chats.reload()} tintColor={palette.accent} colors={[palette.accent]} />}
-        />
+        <PullToRefresh refreshing={chats.refreshing} onRefresh={() => void chats.reload()}>
+          <FlatList
+            testID="chats-list"
+            data={s.value}
+            keyExtractor={(t) => t.id}
+            renderItem={({ item }) => <_Row thread={item} remaining={state.remainingFor(item.id)} onOpen={() => open(item)} />}
+            ItemSeparatorComponent={() => <View style={styles.divider} />}
+          />
+        </PullToRefresh>
       )}
     </SafeAreaView>
   );

@@ -76,7 +76,7 @@ export function DiscoveryScreen(): React.ReactElement {
       <>
         <View style={styles.header}>
           <GradientText style={poppins700(26)}>Ravla</GradientText>
-          <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
             <MaterialIcons name="tune" size={24} color={palette.muted} />
           </View>
         </View>
@@ -84,7 +84,7 @@ export function DiscoveryScreen(): React.ReactElement {
           {deck.top ? (
             <View style={styles.stack}>
               {deck.next ? (
-                <View style={[StyleSheet.absoluteFill, styles.nextCard]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+                <View style={[StyleSheet.absoluteFill, styles.nextCard]} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
                   <_ProfileCard profile={deck.next} testID="deck-next" />
                 </View>
               ) : null}
@@ -129,6 +129,7 @@ const _TopCard = forwardRef<TopCardHandle, { profile: Profile; onSwiped: (liked:
 ) {
   const dx = useSharedValue(0);
   const dragStart = useSharedValue(0);
+  const dragOrigin = useSharedValue(0);
 
   const fling = (liked: boolean) => {
     'worklet';
@@ -152,6 +153,11 @@ const _TopCard = forwardRef<TopCardHandle, { profile: Profile; onSwiped: (liked:
     .withTestId('deck-pan')
     .activeOffsetX([-8, 8])
     .failOffsetY([-12, 12])
+    .onBegin((e) => {
+      // The offset counts from where the pointer went down, not from where
+      // the drag was recognised 8 px later: the card stays under the pointer.
+      dragOrigin.set(e.absoluteX);
+    })
     .onStart(() => {
       // A drag during a fling or spring-back takes the card where it is; the
       // earlier run's decision never happens.
@@ -159,7 +165,7 @@ const _TopCard = forwardRef<TopCardHandle, { profile: Profile; onSwiped: (liked:
       dragStart.set(dx.get());
     })
     .onUpdate((e) => {
-      dx.set(dragStart.get() + e.translationX);
+      dx.set(dragStart.get() + e.absoluteX - dragOrigin.get());
     })
     .onEnd(() => {
       const outcome = releaseOutcome(dx.get());
@@ -178,10 +184,10 @@ const _TopCard = forwardRef<TopCardHandle, { profile: Profile; onSwiped: (liked:
       <Animated.View testID="deck-top" style={[StyleSheet.absoluteFill, card]}>
         <_ProfileCard profile={profile} testID="deck-top-card" />
         <Animated.View pointerEvents="none" style={[styles.stamp, styles.likeStamp, likeStamp]}>
-          <Text style={[cairo(800, 22, palette.accent), styles.stampText]}>أعجبني</Text>
+          <Text style={[cairo(900, 22, palette.accent), styles.stampText]}>أعجبني</Text>
         </Animated.View>
         <Animated.View pointerEvents="none" style={[styles.stamp, styles.passStamp, passStamp]}>
-          <Text style={[cairo(800, 22, palette.muted), styles.stampText]}>لأ</Text>
+          <Text style={[cairo(900, 22, palette.muted), styles.stampText]}>لأ</Text>
         </Animated.View>
       </Animated.View>
     </GestureDetector>

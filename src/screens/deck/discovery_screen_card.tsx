@@ -46,7 +46,7 @@ export const _ProfileCard = React.memo(function ProfileCard({ profile, testID }:
           />
         ) : (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <Text testID={testID && `${testID}-letter`} style={[cairo(800, 96), styles.letter]}>
+            <Text testID={testID && `${testID}-letter`} style={[cairo(900, 96), styles.letter]}>
               {cardLetter(profile.name)}
             </Text>
           </View>
@@ -56,25 +56,27 @@ export const _ProfileCard = React.memo(function ProfileCard({ profile, testID }:
         </View>
       </View>
       <View style={styles.details}>
-        <View style={styles.row}>
-          <Text style={[cairo(800, 22), styles.name]} numberOfLines={1}>
-            {`${profile.name}، ${profile.age}`}
+        <View style={styles.detailsInner}>
+          <View style={styles.row}>
+            <Text style={[cairo(800, 22), styles.name]} numberOfLines={1}>
+              {`${profile.name}، ${profile.age}`}
+            </Text>
+            {profile.verified ? <VerifiedBadge size={18} /> : <UnverifiedLabel />}
+            <View style={styles.grow} />
+          </View>
+          <View style={styles.row}>
+            <MaterialIcons name="location-on" size={14} color={palette.muted} />
+            <Text style={[cairo(400, 13, palette.muted), styles.city]}>{profile.city}</Text>
+          </View>
+          <Text style={[cairo(400, 14), styles.bio]} numberOfLines={2}>
+            {profile.bio}
           </Text>
-          {profile.verified ? <VerifiedBadge size={18} /> : <UnverifiedLabel />}
           <View style={styles.grow} />
-        </View>
-        <View style={styles.row}>
-          <MaterialIcons name="location-on" size={14} color={palette.muted} />
-          <Text style={[cairo(400, 13, palette.muted), styles.city]}>{profile.city}</Text>
-        </View>
-        <Text style={[cairo(400, 14), styles.bio]} numberOfLines={2}>
-          {profile.bio}
-        </Text>
-        <View style={styles.grow} />
-        <View style={styles.chips}>
-          {profile.interests.map((label, i) => (
-            <ChipTag key={`${i}-${label}`} label={label} />
-          ))}
+          <View style={styles.chips}>
+            {profile.interests.map((label, i) => (
+              <ChipTag key={`${i}-${label}`} label={label} />
+            ))}
+          </View>
         </View>
       </View>
     </View>
@@ -103,7 +105,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  details: { flex: 4, paddingHorizontal: 16, paddingVertical: 12 },
+  // The padding sits inside: on a flex item it would add to its 4 : 5 share.
+  details: { flex: 4 },
+  detailsInner: { flex: 1, paddingHorizontal: 16, paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   name: { flexShrink: 1, marginEnd: 6 },
   grow: { flexGrow: 1 },

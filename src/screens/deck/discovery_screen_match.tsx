@@ -53,7 +53,7 @@ export const _MatchOverlay = function MatchOverlay({
       />
       <View style={styles.column}>
         <Animated.Image source={heartMark} style={[styles.bigHeart, heart]} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <GradientText style={[cairo(800, 34), styles.centred]}>اتفتحت المحادثة!</GradientText>
+        <GradientText style={[cairo(900, 34), styles.centred]}>اتفتحت المحادثة!</GradientText>
         <Text style={[cairo(400, 15, palette.muted), styles.sentence]}>{matchSentence(profile.name)}</Text>
         <NeonButton testID="match-start" label="ابدأ الكلام" icon="chat-bubble" onTap={() => onClose(true)} style={styles.start} />
         <Pressable testID="match-continue" accessibilityRole="button" onPress={() => onClose(false)} style={styles.textButton}>

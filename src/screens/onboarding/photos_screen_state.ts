@@ -18,7 +18,7 @@ export function usePhotos() {
   // A failed first load shows an empty grid (only the add cell), silently.
   const first = useLoad(() => repo.myPhotos(), []);
   const photos = first.state.status === 'ready' ? first.state.value : [];
-  /** True while a picture is being added (its cell shows the busy state). */
+  /** True while a picture is being prepared or added (its cell shows the busy state). */
   const [filling, setFilling] = useState(false);
   const picking = useRef(false);
 
@@ -41,16 +41,16 @@ export function usePhotos() {
     if (picking.current || change.busy) return;
     picking.current = true;
     try {
-      const bytes = await pickPhoto();
+      const bytes = await pickPhoto(undefined, () => {
+        if (shown()) setFilling(true);
+      });
       if (!bytes || !shown()) return;
       setFilling(true);
-      try {
-        await change.run(() => repo.uploadPhoto(bytes));
-      } finally {
-        if (shown()) setFilling(false);
-      }
+      await change.run(() => repo.uploadPhoto(bytes));
     } finally {
       picking.current = false;
+      // A picture that could not be prepared leaves the cell as it was, silently.
+      if (shown()) setFilling(false);
     }
   };
 

@@ -38,6 +38,7 @@ export function useSignup(suggestedName: string) {
   const [birthdate, setBirthdate] = useState<Date | null>(null);
   const [city, setCity] = useState<string | null>(null);
   const [photos, setPhotos] = useState<PictureBytes[]>([]);
+  const [preparingPhoto, setPreparingPhoto] = useState(false);
   const [interests, setInterests] = useState<string[]>([]);
   const [voiceRecorded, setVoiceRecorded] = useState(false);
   // The paths earlier attempts stored pictures at, so a retry sends each picture once.
@@ -90,7 +91,20 @@ export function useSignup(suggestedName: string) {
     );
   };
 
-  const _addPhoto = (): Promise<void> => pickOnce(() => pickPhoto(), (bytes) => setPhotos((p) => withPicture(p, bytes)));
+  // The cell the picture goes to is busy while it is prepared; a failed pick leaves it as it was.
+  const _addPhoto = (): Promise<void> =>
+    pickOnce(
+      async () => {
+        try {
+          return await pickPhoto(undefined, () => {
+            if (shown()) setPreparingPhoto(true);
+          });
+        } finally {
+          if (shown()) setPreparingPhoto(false);
+        }
+      },
+      (bytes) => setPhotos((p) => withPicture(p, bytes)),
+    );
 
   return {
     step,
@@ -107,6 +121,8 @@ export function useSignup(suggestedName: string) {
     city,
     setCity,
     photos,
+    /** A picked picture is being prepared for the next free cell. */
+    preparingPhoto,
     interests,
     voiceRecorded,
     _next,

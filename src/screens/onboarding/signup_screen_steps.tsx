@@ -5,7 +5,7 @@ import { MaterialIcons } from '../../components/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { IconName } from '../../components/common';
 import { MeasuredView } from '../../components/measured_view';
@@ -161,17 +161,21 @@ function PhotoGrid({ s }: { s: Signup }): React.ReactElement {
       {side > 0 &&
         Array.from({ length: maxPhotos }, (_, i) => {
           const picture = s.photos[i];
+          const preparing = !picture && s.preparingPhoto && i === s.photos.length;
           return (
             <Pressable
               key={i}
               testID={`signup-photo-${i}`}
               accessibilityRole="button"
               accessibilityLabel={picture ? 'شيل الصورة' : 'ضيف صورة'}
+              accessibilityState={{ busy: preparing }}
               onPress={picture ? () => s._removePhoto(i) : () => void s._addPhoto()}
               style={[styles.cell, { width: side, height: side }, picture ? styles.cellFilled : styles.outlined]}
             >
               {picture ? (
                 <Image source={{ uri: pictureUri(picture) }} accessibilityLabel={`صورة ${i + 1}`} contentFit="cover" style={StyleSheet.absoluteFill} />
+              ) : preparing ? (
+                <ActivityIndicator testID="signup-photo-busy" color={palette.accent} />
               ) : (
                 <MaterialIcons name="add" size={30} color={palette.muted} />
               )}
