@@ -49,7 +49,7 @@ export type BuildEnv = Partial<
 >;
 
 /** Paths whose contents decide what the web export holds. */
-const buildInputs = ['src', 'public', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const buildInputs = ['src', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function hashInputs(env: BuildEnv): string {
   const h = createHash('sha256');
