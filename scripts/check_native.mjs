@@ -23,8 +23,8 @@ const plist = requireFromExpo('@expo/plist').default;
 const sampleIosClientId = '123456789012-ravlacheck.apps.googleusercontent.com';
 const sampleIosScheme = 'com.googleusercontent.apps.123456789012-ravlacheck';
 
-/** What the working tree holds that the copy leaves out. */
-const notCopied = new Set(['node_modules', '.git', '.data', '.expo', 'dist', 'android', 'ios', 'test-artifacts', 'coverage', 'web-build']);
+/** What the working tree holds that the copy leaves out: outputs, and what no native project reads. */
+const notCopied = new Set(['node_modules', '.git', '.data', '.expo', 'dist', 'android', 'ios', 'test-artifacts', 'coverage', 'web-build', 'server', 'tests', 'bench', 'supabase', 'docs']);
 
 const faults = [];
 const fault = (text) => faults.push(text);
@@ -44,7 +44,8 @@ function walk(dir, out = []) {
 function prebuild() {
   const work = mkdtempSync(join(tmpdir(), 'ravla-prebuild-'));
   for (const name of readdirSync(root)) {
-    if (!notCopied.has(name)) cpSync(join(root, name), join(work, name), { recursive: true });
+    if (notCopied.has(name)) continue;
+    cpSync(join(root, name), join(work, name), { recursive: true, filter: (src) => basename(src) !== 'node_modules' });
   }
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
   const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: sampleIosClientId };
