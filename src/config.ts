@@ -1,4 +1,4 @@
-// The five settings fixed when the app is built. Each comes from an
+// The six settings fixed when the app is built. Each comes from an
 // EXPO_PUBLIC_* variable inlined by the bundler at build time; without one,
 // the default points at the local development backend, so a default build
 // needs no configuration. Nothing here is secret: the publishable key is a
@@ -13,6 +13,13 @@ export const backendPublishableKey: string =
 
 /** OAuth server client id handed to the Google sign-in facility ("" = not configured). */
 export const googleServerClientId: string = process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID || '';
+
+/**
+ * OAuth iOS client id of the Google sign-in on iPhones ("" = Google sign-in off
+ * there). app.config.ts writes its reversed form into the iOS project as the
+ * URL scheme the account chooser returns through.
+ */
+export const googleIosClientId: string = process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID || '';
 
 /** Address users write to for help. */
 export const supportEmail: string = process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@ravla.app';

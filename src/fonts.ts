@@ -1,6 +1,9 @@
 // The app's typefaces: "Cairo" for every text (one face per weight, named as
 // theme.cairo() expects) and "Poppins" 700 for the wordmark. Each face is
-// imported by its own subpath so only these files are bundled.
+// imported by its own subpath so only these files are bundled. Phone builds
+// also embed the same files (the expo-font plugin in app.json, checked by
+// scripts/check_native.mjs); loading them here registers them under these
+// names on both platforms, and in Expo Go, which embeds none.
 import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
 import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
 import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';

@@ -1,16 +1,15 @@
-// Device key-value storage, used only by the backend client for its session.
-// Tests and other runtimes may replace it with `setKeyValueStorage`.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// Device key-value storage, used only by the backend client for its session:
+// encrypted with a key from the secure store on phones, localStorage on the
+// web (session_storage.ts and its .web twin). Tests and other runtimes may
+// replace it with `setKeyValueStorage`.
+import { sessionStorage } from './session_storage';
+import type { KeyValueStorage } from './storage_types';
 
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export type { KeyValueStorage } from './storage_types';
 
-let current: KeyValueStorage = AsyncStorage;
+let current: KeyValueStorage = sessionStorage;
 
-/** The storage in use (AsyncStorage unless replaced). */
+/** The storage in use (the platform's session storage unless replaced). */
 export function keyValueStorage(): KeyValueStorage {
   return current;
 }

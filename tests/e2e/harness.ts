@@ -41,6 +41,7 @@ export type BuildEnv = Partial<
     | 'EXPO_PUBLIC_BACKEND_URL'
     | 'EXPO_PUBLIC_BACKEND_PUBLISHABLE_KEY'
     | 'EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID'
+    | 'EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID'
     | 'EXPO_PUBLIC_SUPPORT_EMAIL'
     | 'EXPO_PUBLIC_ADMIN_EMAIL',
     string
@@ -48,7 +49,7 @@ export type BuildEnv = Partial<
 >;
 
 /** Paths whose contents decide what the web export holds. */
-const buildInputs = ['src', 'public', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const buildInputs = ['src', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function hashInputs(env: BuildEnv): string {
   const h = createHash('sha256');
