@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseCli, REPO_ROOT, USAGE } from './config';
 import { startServer } from './app';
+import { startPictureSweep } from './cleanup';
 import { schemaDigest } from './db/migrate';
 
 // A stray failure in one request must not take the server down.
@@ -54,6 +55,7 @@ async function main() {
     process.stderr.write(`could not start the backend: ${(e as Error).message}\n`);
     process.exit(1);
   }
+  startPictureSweep(server.url, server.keys.secretKey, (line) => process.stderr.write(`[ravla] ${line}\n`));
   const anonKey = server.keys.publishable;
   const serviceKey = server.keys.secretKey;
   if (opts.json) {

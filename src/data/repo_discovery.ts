@@ -85,7 +85,8 @@ export function _otherId(r: RepoBase, row: Row): string {
 }
 
 /**
- * The deck: unseen candidates of the other gender, best compatibility first.
+ * The deck: unseen candidates of the other gender, running boosts first, then
+ * best compatibility first.
  * `pending` are people whose like is decided but not sent yet: they are left
  * out like the ones already liked.
  */
@@ -103,12 +104,17 @@ export async function discovery(r: RepoBase, pending: Iterable<string> = []): Pr
     if (likes.error) throw likes.error;
     const liked = new Set(((likes.data ?? []) as Row[]).map((row) => requiredText(row, 'liked', 'likes')));
     for (const id of pending) liked.add(id);
-    const profiles = ((page.data ?? []) as Row[]).map(_toProfile);
+    const pageRows = (page.data ?? []) as Row[];
+    const profiles = pageRows.map(_toProfile);
+    // A running boost keeps its place ahead of every other card: the store
+    // sells it as showing first, so compatibility orders only within the
+    // boosted cards and within the rest.
+    const boosted = new Set(pageRows.filter((row) => bool(row, 'boosted')).map((row) => requiredText(row, 'id', 'discovery_page')));
     await _attachPhotos(r, profiles);
     const kept = profiles.filter(
       (p) => (p.photoUrl !== null || p.isDemo) && !partners.has(p.id) && !blocked.has(p.id) && !liked.has(p.id),
     );
-    return kept.sort((a, b) => b.compatibility - a.compatibility);
+    return kept.sort((a, b) => Number(boosted.has(b.id)) - Number(boosted.has(a.id)) || b.compatibility - a.compatibility);
   } catch (e) {
     _fail(e);
   }

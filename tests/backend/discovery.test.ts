@@ -101,14 +101,17 @@ describe('the deck page (discovery_page) and discovery_candidates', () => {
     const reader = await newUser(b, 'female');
     // 120 men newer than the boosted one: without the boost he misses a page of 100.
     await crowd('male', 120, 1);
-    const [boosted, expired] = await crowd('male', 2, 200);
+    const [boosted, expired, olderBoost] = await crowd('male', 3, 200);
     await b.sql(`update public.profiles set boost_until = now() + interval '12 hours' where id = $1`, [boosted]);
     await b.sql(`update public.profiles set boost_until = now() - interval '1 minute' where id = $1`, [expired]);
+    // Boosted among themselves: the newest profile first, as the rest (not by
+    // when the boost was bought or ends).
+    await b.sql(`update public.profiles set boost_until = now() + interval '24 hours' where id = $1`, [olderBoost]);
 
     const first = await page(reader, 'male');
     assert.equal(first.length, 100);
-    assert.deepEqual([first[0].id, first[0].boosted], [boosted, true]);
-    assert.equal(first.filter((r) => r.boosted).length, 1);
+    assert.deepEqual(first.slice(0, 2).map((r) => [r.id, r.boosted]), [[boosted, true], [olderBoost, true]]);
+    assert.equal(first.filter((r) => r.boosted).length, 2);
     assert.ok(!first.some((r) => r.id === expired), 'an expired boost is an ordinary, older profile');
 
     // A boost bought through the store works the same way.

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type Backend, type User, client, jpegBytes, newUser, rows, startBackend, upload } from './_support';
+import { type Backend, type User, client, jpegBytes, newPath, newUser, rows, startBackend, upload } from './_support';
 
 let b: Backend;
 let service: SupabaseClient;
@@ -96,7 +96,9 @@ describe('photos of other people', () => {
 
   test('stored pictures follow their folder: a picture without a photo row is visible with its owner, a folder that is no id to nobody', async () => {
     const loose = await upload(woman, 'photos');
-    const looseFrozen = await upload(frozen, 'photos');
+    // A frozen account uploads nothing itself; the picture is from before.
+    const looseFrozen = newPath(frozen);
+    assert.equal((await service.storage.from('photos').upload(looseFrozen, jpegBytes(), { contentType: 'image/jpeg' })).error, null);
     const odd = ['shared/1.jpg', `${woman.id.toUpperCase()}/2.jpg`, `${woman.id}x/3.jpg`];
     for (const p of odd) {
       const { error } = await service.storage.from('photos').upload(p, jpegBytes(), { contentType: 'image/jpeg' });

@@ -136,3 +136,45 @@ test('sends spread over many conversations at once still stop at the flood rule'
   const [{ n }] = await rows<{ n: number }>(b, 'select count(*)::int as n from public.messages where sender_id = $1', [w.id]);
   assert.equal(n, 10);
 });
+
+test('concurrent reports by one account stop at the daily cap of 20', {
+  skip: !process.env.TEST_DATABASE_URL && 'needs PostgreSQL (TEST_DATABASE_URL) for a second session',
+}, async () => {
+  const a = await newUser(b, 'male');
+  const z = await newUser(b, 'female');
+  await b.sql(
+    "insert into public.reports (reporter_id, reported_id, reason) select $1, $2, 'سبب تاني' from generate_series(1, 15)",
+    [a.id, z.id],
+  );
+  // A second session holds the reported row, so a report that has passed
+  // its count waits at its foreign-key check: without a lock per reporter,
+  // every report in flight would count the same 15 and pass together.
+  const [{ db }] = await rows<{ db: string }>(b, 'select current_database() as db');
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.pathname = `/${db}`;
+  const holder = new pg.Client({ connectionString: url.toString() });
+  await holder.connect();
+  let results;
+  try {
+    await holder.query('begin');
+    await holder.query('select 1 from public.profiles where id = $1 for update', [z.id]);
+    const reports = Promise.all(Array.from({ length: 30 }, () => a.c.rpc('report_user', { other: z.id, why: 'سبب تاني', note: null })));
+    // The server's pool runs up to 10 statements at once: wait for 8 of them.
+    // (Activity is read afresh each time: a transaction keeps its first view.)
+    for (;;) {
+      await holder.query('select pg_stat_clear_snapshot()');
+      const { rows: [{ n }] } = await holder.query(
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'");
+      if (n >= 8) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await holder.query('commit');
+    results = await reports;
+  } finally {
+    await holder.end();
+  }
+  assert.equal(results.filter((r) => !r.error).length, 5);
+  for (const r of results.filter((x) => x.error)) assert.ok(errorText(r.error).includes('report_limit_reached'), errorText(r.error));
+  const [{ n }] = await rows<{ n: number }>(b, 'select count(*)::int as n from public.reports where reporter_id = $1', [a.id]);
+  assert.equal(n, 20);
+});

@@ -45,6 +45,32 @@ describe('profiles', () => {
     assert.equal((await u.c.from('profiles').insert({ ...base, bio: 'x'.repeat(140) })).error, null);
   });
 
+  test('a name of nothing visible is refused as an empty one; such a bio is stored empty', async () => {
+    const u = await newUser(b, 'female', { profile: false });
+    const base = { id: u.id, name: 'Nour', gender: 'female', birthdate: '1999-01-01', city: 'x', interests: [], bio: '' };
+    const { error: empty } = await u.c.from('profiles').insert({ ...base, name: ' ' });
+    assert.ok(empty);
+    const invisible = [
+      '\u200b', '\u200b\u200c\u200d', '\u2060\ufeff', '\u200e\u200f\u061c', '\u202a\u202e\u2066\u2069', '\u00ad',
+      '\u3164', '\u2800', '\u115f\u1160', '\uffa0', '\u034f\ufe0f', '\u{e0020}\u{e007f}', ' \u200b\u3000 ',
+    ];
+    for (const name of invisible) {
+      const res = await u.c.from('profiles').insert({ ...base, name });
+      assert.equal(res.error?.code, empty?.code, JSON.stringify(name));
+      assert.equal(res.error?.message, empty?.message, JSON.stringify(name));
+    }
+    // Joiners and selectors inside visible text stay as typed.
+    const family = '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}';
+    assert.equal((await u.c.from('profiles').insert({ ...base, name: `نور ${family}`, bio: '\u200b\u2800 \u3164' })).error, null);
+    const [p] = await rows<{ name: string; bio: string }>(b, 'select name, bio from public.profiles where id = $1', [u.id]);
+    assert.deepEqual(p, { name: `نور ${family}`, bio: '' });
+    await u.c.from('profiles').update({ name: '\u200b' }).eq('id', u.id);
+    assert.equal((await rows<{ name: string }>(b, 'select name from public.profiles where id = $1', [u.id]))[0].name, `نور ${family}`);
+    assert.equal((await u.c.from('profiles').update({ bio: '\ufeff\u200d' }).eq('id', u.id)).error, null);
+    assert.equal((await rows<{ bio: string }>(b, 'select bio from public.profiles where id = $1', [u.id]))[0].bio, '');
+    assertRefused(await u.c.from('profiles').update({ interests: ['\u200b'] }).eq('id', u.id), 'invalid_interests');
+  });
+
   test('only adults sign up: the latest date the sign-up picker offers passes, a minor or a future date does not', async () => {
     const yearsAgo = (years: number, days = 0) => {
       const d = new Date();

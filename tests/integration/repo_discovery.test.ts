@@ -235,15 +235,19 @@ describe('mended faults', () => {
     for (const p of older) expect(shown).toContain(p.id);
   });
 
-  test('a running boost puts an old profile into the page; an expired one does not', async () => {
+  test('a running boost puts an old profile into the page and first in the deck, whatever its compatibility; an expired one does not', async () => {
     const me = await person('female');
-    const boosted = await person('male', { minutesOld: 900_000, boostHours: 12 });
+    const boosted = await person('male', { minutesOld: 900_000, boostHours: 12, interests: ['جري'] });
+    const boostedClose = await person('male', { minutesOld: 900_002, boostHours: 24 });
     const expired = await person('male', { minutesOld: 900_001, boostHours: -1 });
     for (let i = 0; i < 110; i += 10) {
       await Promise.all(Array.from({ length: 10 }, (_, j) => person('male', { minutesOld: 2000 + i + j })));
     }
-    const shown = ids(await (await reader(me)).discovery());
-    expect(shown).toContain(boosted.id);
+    const deck = await (await reader(me)).discovery();
+    const shown = ids(deck);
+    // Compatibility orders the boosted cards among themselves, then the rest.
+    expect(shown.slice(0, 2)).toEqual([boostedClose.id, boosted.id]);
+    expect(deck[1].compatibility).toBeLessThan(deck[2].compatibility);
     expect(shown).not.toContain(expired.id);
   });
 });
