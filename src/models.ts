@@ -86,6 +86,8 @@ export class ChatThread {
      * (`messages` may hold only the newest one); null when not counted.
      */
     readonly sentToday: number | null = null,
+    /** The partner's messages the signed-in user has not read yet, as the list was read. */
+    readonly unread: number = 0,
   ) {}
 
   /** The newest message, or null when there is none. */

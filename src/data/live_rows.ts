@@ -260,3 +260,61 @@ class SortedRows {
     return sa < sb ? -1 : sa > sb ? 1 : 0;
   }
 }
+
+/** One kind of change a signal follows. */
+export interface SignalBinding {
+  table: string;
+  event: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+  /** A realtime filter (`column=eq.value`); none for every row the caller may see. */
+  filter?: string;
+  schema?: string;
+}
+
+/**
+ * A live signal: `onChange` runs after every (re)subscription and after every
+ * change of the bound tables, so its caller reads again what it shows. One
+ * channel for all the bindings; none while the app is inactive.
+ */
+export function liveSignal(
+  client: SupabaseClient,
+  name: string,
+  bindings: readonly SignalBinding[],
+  onChange: () => void,
+  onError: (e: unknown) => void,
+  options: LiveRowsOptions = {},
+): () => void {
+  let channel: RealtimeChannel | null = null;
+  let stopped = false;
+  const leave = () => {
+    const ch = channel;
+    channel = null;
+    if (ch) void client.removeChannel(ch);
+  };
+  const join = () => {
+    if (stopped || channel) return;
+    const ch = client.channel(`signal:${name}:${++feedSeq}`);
+    for (const b of bindings) {
+      const spec = { event: b.event, schema: b.schema ?? 'public', table: b.table, ...(b.filter ? { filter: b.filter } : {}) };
+      ch.on('postgres_changes', spec as { event: '*'; schema: string; table: string }, () => {
+        if (!stopped && channel === ch) onChange();
+      });
+    }
+    channel = ch;
+    ch.subscribe((status, err) => {
+      if (stopped || channel !== ch) return;
+      if (status === 'SUBSCRIBED') onChange();
+      else if (status !== 'CLOSED') onError(err ?? new Error(`realtime ${status}`));
+    });
+  };
+  const unsubscribeActivity = (options.activity ?? alwaysActive).subscribe((active) => {
+    if (stopped) return;
+    if (active) join();
+    else leave();
+  });
+  join();
+  return () => {
+    stopped = true;
+    unsubscribeActivity();
+    leave();
+  };
+}

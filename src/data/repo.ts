@@ -18,7 +18,7 @@ import { RepoBase } from './repo_core';
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
 export { photoUrlSeconds } from './repo_core';
 export type { PhotoEntry, StoredPhoto } from './repo_media';
-export { maxMessageLength, olderPageSize, unavailableConversation } from './repo_messages';
+export { maxMessageLength, olderPageSize, unavailableConversation, type Inbox, type ReadMarker } from './repo_messages';
 export { _clock, dateText } from '../util/dates';
 
 /** The arguments of a repository function after the repository itself. */
@@ -67,6 +67,9 @@ export class Repo extends RepoBase {
   send(...a: Args<typeof messages.send>) { return messages.send(this, ...a); }
   toMessage(...a: Args<typeof messages.toMessage>) { return messages.toMessage(this, ...a); }
   messageStream(...a: Args<typeof messages.messageStream>) { return messages.messageStream(this, ...a); }
+  markRead(...a: Args<typeof messages.markRead>) { return messages.markRead(this, ...a); }
+  partnerReadStream(...a: Args<typeof messages.partnerReadStream>) { return messages.partnerReadStream(this, ...a); }
+  inboxStream(...a: Args<typeof messages.inboxStream>) { return messages.inboxStream(this, ...a); }
   blockUser(...a: Args<typeof messages.blockUser>) { return messages.blockUser(this, ...a); }
   reportUser(...a: Args<typeof messages.reportUser>) { return messages.reportUser(this, ...a); }
 }

@@ -10,7 +10,8 @@ import { ChatMessage, ChatThread, type Profile } from '../models';
 import { appActivity } from '../platform/connectivity';
 import { _clock, parseIsoDateTime } from '../util/dates';
 import { RowTypeError, requiredText, type Row } from '../util/rows';
-import { liveRows, type AppActivity } from './live_rows';
+import { liveRows, liveSignal, type AppActivity } from './live_rows';
+import { shared } from './shared_stream';
 import type { RepoBase } from './repo_core';
 import { _attachPhotos, _blockedIds, _conversationRows, _otherId, _toProfile } from './repo_discovery';
 import { RepoException, _fail, _friendly } from './repo_errors';
@@ -62,10 +63,11 @@ export async function threads(r: RepoBase): Promise<ChatThread[]> {
       const s = summaries.get(ids[i]);
       const last =
         s && s.last_created_at !== null && s.last_created_at !== undefined
-          ? [toMessage(r, { sender_id: s.last_sender_id, body: s.last_body, created_at: s.last_created_at })]
+          ? [toMessage(r, { id: s.last_id, sender_id: s.last_sender_id, body: s.last_body, created_at: s.last_created_at })]
           : [];
       const sent = s?.sent_today;
-      out.push(new ChatThread(ids[i], partner, last, typeof sent === 'number' ? sent : 0));
+      const unread = s?.unread;
+      out.push(new ChatThread(ids[i], partner, last, typeof sent === 'number' ? sent : 0, typeof unread === 'number' ? unread : 0));
     });
     const time = (t: ChatThread) => t.last?.createdAt.getTime() ?? 0;
     return out.sort((a, b) => time(b) - time(a));
@@ -183,6 +185,102 @@ export function messageStream(r: RepoBase, conversationId: string, activity: App
       );
     },
   };
+}
+
+/** Moves the signed-in user's read marker in the conversation forward to `messageId`. */
+export async function markRead(r: RepoBase, conversationId: string, messageId: string): Promise<void> {
+  try {
+    const { error } = await r._c.rpc('mark_read', { conversation: conversationId, message: Number(messageId) });
+    if (error) throw error;
+  } catch (e) {
+    _fail(e);
+  }
+}
+
+/** How far the partner has read: the creation time and id of their newest read message. */
+export interface ReadMarker {
+  id: string;
+  createdAtText: string;
+}
+
+/**
+ * The partner's read marker in the conversation, live: null until they have
+ * read anything, then each time it moves.
+ */
+export function partnerReadStream(r: RepoBase, conversationId: string, activity: AppActivity = appActivity): Stream<ReadMarker | null> {
+  return {
+    listen(onValue, onError) {
+      return liveRows(
+        r._c,
+        { table: 'conversation_reads', column: 'conversation_id', value: conversationId, key: 'user_id', orderBy: 'updated_at', cap: 2 },
+        {
+          next(rows) {
+            const theirs = rows.find((row) => row.user_id !== r._uid);
+            const id = theirs?.last_read_id;
+            const at = theirs?.last_read_at;
+            onValue(theirs && (typeof id === 'number' || typeof id === 'string') && typeof at === 'string' ? { id: String(id), createdAtText: at } : null);
+          },
+          error: (e) => onError?.(asRepoException(e)),
+        },
+        { activity },
+      );
+    },
+  };
+}
+
+/** Unread counts by conversation, and their total (what the Chats tab's badge shows). */
+export interface Inbox {
+  unread: ReadonlyMap<string, number>;
+  total: number;
+}
+
+/**
+ * The signed-in user's unread counts, live: read again after every message
+ * that reaches one of their conversations and every move of their own read
+ * markers, through one subscription per user however many screens listen.
+ */
+export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): Stream<Inbox> {
+  return shared(`inbox:${r._uid}`, (emit, fail) => {
+    let reading = false;
+    let again = false;
+    const read = async (): Promise<void> => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      try {
+        do {
+          again = false;
+          const { data, error } = await r._c.from('thread_summaries').select('conversation_id,unread');
+          if (error) throw error;
+          const unread = new Map<string, number>();
+          let total = 0;
+          for (const row of (data ?? []) as Row[]) {
+            const n = typeof row.unread === 'number' ? row.unread : 0;
+            unread.set(String(row.conversation_id), n);
+            total += n;
+          }
+          emit({ unread, total });
+        } while (again);
+      } catch (e) {
+        fail(asRepoException(e));
+      } finally {
+        reading = false;
+      }
+    };
+    return liveSignal(
+      r._c,
+      'inbox',
+      [
+        { table: 'messages', event: 'INSERT' },
+        { table: 'conversation_reads', event: '*', filter: `user_id=eq.${r._uid}` },
+      ],
+      () => void read(),
+      (e) => fail(asRepoException(e)),
+      { activity },
+    );
+  });
 }
 
 /** Blocks the other user for good. */

@@ -8,7 +8,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
-import { repo, RepoException } from '../../src/data/repo';
+import { repo, RepoException, type ReadMarker } from '../../src/data/repo';
 import { ChatMessage, ChatThread, Profile } from '../../src/models';
 import { ChatScreen } from '../../src/screens/chat/chat_screen';
 import { reportReasons } from '../../src/screens/chat/report_reasons';
@@ -22,6 +22,7 @@ const partner = new Profile('p1', 'سارة', 25, 'القاهرة', '', [], 50, 
 const cid = 'conv-1';
 let feed: FakeStream<ChatMessage[]>;
 
+let readFeed: FakeStream<ReadMarker | null>;
 let seq = 0;
 const msg = (body: string, mine: boolean, at = new Date()) =>
   new ChatMessage(mine, body, '1:00 م', at, `m${String(++seq).padStart(4, '0')}`, at.toISOString().replace('Z', '+00:00'));
@@ -35,6 +36,9 @@ beforeEach(() => {
   appState.coins = 100;
   feed = fakeStream<ChatMessage[]>();
   jest.spyOn(repo, 'messageStream').mockReturnValue(feed);
+  readFeed = fakeStream<ReadMarker | null>();
+  jest.spyOn(repo, 'partnerReadStream').mockReturnValue(readFeed);
+  jest.spyOn(repo, 'markRead').mockResolvedValue(undefined);
   jest.spyOn(repo, 'send').mockResolvedValue(undefined);
   jest.spyOn(repo, 'messages').mockResolvedValue([]);
   jest.spyOn(repo, 'buyChatPack').mockResolvedValue(undefined);
@@ -285,6 +289,33 @@ describe('live feed', () => {
     await act(async () => feed.fail(new RepoException('مفيش اتصال بالإنترنت')));
     expect(screen.getByText('أهلا بيك')).toBeTruthy();
     expect(currentSnack()).toBeNull();
+  });
+});
+
+describe('seen', () => {
+  test("what the screen shows of the partner's is marked as read, once per newest message", async () => {
+    const theirs = msg('إزيك؟', false, new Date(Date.now() - 30_000));
+    await open([msg('أهلا', true, new Date(Date.now() - 60_000)), theirs]);
+    await act(async () => feed.emit([theirs]));
+    expect(repo.markRead).toHaveBeenCalledWith(cid, theirs.id);
+    const later = msg('فينك؟', false);
+    await act(async () => feed.emit([theirs, later]));
+    expect((repo.markRead as jest.Mock).mock.calls).toEqual([
+      [cid, theirs.id],
+      [cid, later.id],
+    ]);
+  });
+
+  test('"اتشافت" under the own last message once the partner has read up to it, not before', async () => {
+    const first = msg('أهلا', true, new Date(Date.now() - 60_000));
+    const second = msg('عاملة إيه؟', true, new Date(Date.now() - 30_000));
+    await open([first, second]);
+    await act(async () => feed.emit([first, second]));
+    expect(screen.queryByTestId('chat-seen')).toBeNull();
+    await act(async () => readFeed.emit({ id: first.id, createdAtText: first.createdAtText }));
+    expect(screen.queryByTestId('chat-seen')).toBeNull();
+    await act(async () => readFeed.emit({ id: second.id, createdAtText: second.createdAtText }));
+    expect(screen.getByTestId('chat-seen')).toHaveTextContent('اتشافت');
   });
 });
 

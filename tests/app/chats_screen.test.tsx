@@ -5,11 +5,11 @@ import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 
 import { clearOverlays, currentSnack } from '../../src/components/overlays';
-import { repo, RepoException } from '../../src/data/repo';
+import { repo, RepoException, type Inbox } from '../../src/data/repo';
 import { ChatMessage, ChatThread, Profile } from '../../src/models';
 import { ChatsScreen, emptyChatsText } from '../../src/screens/chat/chats_screen';
 import { appState } from '../../src/state/app_state';
-import { deferred, fakeStream, press, renderScreen } from '../support/screens';
+import { deferred, fakeStream, press, renderScreen, type FakeStream } from '../support/screens';
 
 jest.setTimeout(60_000);
 
@@ -18,6 +18,8 @@ const mona = new Profile('p2', 'منى', 24, 'الجيزة', '', [], 50, false);
 const talked = new ChatThread('c1', sara, [new ChatMessage(false, 'إزيك؟', '1:05 م', new Date())], 2);
 const fresh = new ChatThread('c2', mona, [], 5);
 
+let inbox: FakeStream<Inbox>;
+
 beforeEach(() => {
   jest.useFakeTimers();
   appState.clear();
@@ -25,6 +27,10 @@ beforeEach(() => {
   appState.chatPackUntil = null;
   jest.spyOn(repo, 'threads').mockResolvedValue([talked, fresh]);
   jest.spyOn(repo, 'messageStream').mockReturnValue(fakeStream<ChatMessage[]>());
+  inbox = fakeStream<Inbox>();
+  jest.spyOn(repo, 'inboxStream').mockReturnValue(inbox);
+  jest.spyOn(repo, 'partnerReadStream').mockReturnValue(fakeStream());
+  jest.spyOn(repo, 'markRead').mockResolvedValue(undefined);
 });
 
 afterEach(() => {
@@ -86,4 +92,16 @@ test('a failed first load shows its message and "جرّب تاني"; a failed re
   expect(repo.threads).toHaveBeenCalledTimes(3);
   expect(screen.getByTestId('chat-row-c1')).toBeTruthy();
   expect(currentSnack()).toBeNull();
+});
+
+test('unread counts: from the list as read, then live from the inbox', async () => {
+  await renderScreen(<ChatsScreen />);
+  await act(async () => {});
+  expect(screen.queryByTestId(`chat-row-unread-${talked.id}`)).toBeNull();
+  await act(async () => inbox.emit({ unread: new Map([[talked.id, 3]]), total: 3 }));
+  expect(screen.getByTestId(`chat-row-unread-${talked.id}`)).toHaveTextContent('3');
+  await act(async () => inbox.emit({ unread: new Map([[talked.id, 120]]), total: 120 }));
+  expect(screen.getByTestId(`chat-row-unread-${talked.id}`)).toHaveTextContent('99+');
+  await act(async () => inbox.emit({ unread: new Map([[talked.id, 0]]), total: 0 }));
+  expect(screen.queryByTestId(`chat-row-unread-${talked.id}`)).toBeNull();
 });

@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MainShell, tabFadeMs } from '../../src/screens/home/main_shell';
 import { appState } from '../../src/state/app_state';
+import { repo, type Inbox } from '../../src/data/repo';
+import { fakeStream, type FakeStream } from '../support/screens';
 
 // The four tab screens are stand-ins that count their mounts.
 const mockMounts: Record<string, number> = {};
@@ -26,11 +28,18 @@ const tabs = {
   profile: mockStandIn('profile'),
 };
 
+let inbox: FakeStream<Inbox>;
+
 beforeEach(() => {
   jest.useFakeTimers();
+  inbox = fakeStream<Inbox>();
+  jest.spyOn(repo, 'inboxStream').mockReturnValue(inbox);
   for (const r of [mockMounts, mockUnmounts]) for (const k of Object.keys(r)) delete r[k];
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 function finishFade(): void {
   act(() => {
@@ -47,6 +56,17 @@ async function renderShell(): Promise<void> {
 const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
 
 describe('MainShell', () => {
+  test('the Chats tab counts unread messages live, and says so to screen readers', async () => {
+    await renderShell();
+    expect(screen.queryByTestId('tab-chats-badge', { includeHiddenElements: true })).toBeNull();
+    await act(async () => inbox.emit({ unread: new Map([['c1', 2], ['c2', 3]]), total: 5 }));
+    // Drawn for the eye; the tab's own name carries the count for screen readers.
+    expect(screen.getByTestId('tab-chats-badge', { includeHiddenElements: true })).toHaveTextContent('5');
+    expect(screen.getByTestId('tab-chats').props.accessibilityLabel).toBe('الشات، 5 رسايل جديدة');
+    await act(async () => inbox.emit({ unread: new Map(), total: 0 }));
+    expect(screen.queryByTestId('tab-chats-badge', { includeHiddenElements: true })).toBeNull();
+  });
+
   test('opens on the first tab with the four labels in order', async () => {
     await renderShell();
     expect(screen.getByTestId('discovery-body')).toBeTruthy();

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { initBackend } from '../../src/data/backend';
 import { alwaysActive } from '../../src/data/live_rows';
 import { Repo, RepoException } from '../../src/data/repo';
-import { messageCap, messageStream } from '../../src/data/repo_messages';
+import { inboxStream, messageCap, messageStream, partnerReadStream, type Inbox, type ReadMarker } from '../../src/data/repo_messages';
 import type { ChatMessage } from '../../src/models';
 import { memoryStorage } from '../../src/platform/storage';
 import { compareMessages } from '../../src/screens/chat/chat_screen_state';
@@ -176,6 +176,45 @@ test('messageStream: the whole list again on the partner’s insert and on an up
   const deleted = await feed.until((l) => l.length === first.length && !l.some((m) => m.body === 'اتعدلت'), 'the delete');
   expect(bodies(deleted)).toEqual(bodies(first));
   feed.stop();
+});
+
+test('read markers and unread counts: live for both members, through one subscription per account', async () => {
+  const omar = await signedIn('omar@demo.ravla.app');
+  const sara = await signedIn('sara@demo.ravla.app');
+  await omar.repo.loadMyProfile();
+  await sara.repo.loadMyProfile();
+  const inboxes: Inbox[] = [];
+  const stopInbox = inboxStream(sara.repo, alwaysActive).listen((i) => inboxes.push(i));
+  // A second listener shares the first one's subscription and gets its latest value.
+  const late: Inbox[] = [];
+  const markers: (ReadMarker | null)[] = [];
+  const stopMarker = partnerReadStream(omar.repo, withSara, alwaysActive).listen((m) => markers.push(m));
+  const until = async <T,>(list: T[], ok: (v: T) => boolean, what: string) => {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      const hit = list.find(ok);
+      if (hit !== undefined) return hit;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`never ${what}`);
+  };
+  const before = await until(inboxes, () => true, 'a first inbox');
+  const stopLate = inboxStream(sara.repo, alwaysActive).listen((i) => late.push(i));
+  expect(late[0]).toBe(inboxes[inboxes.length - 1]);
+
+  await omar.repo.send(withSara, 'لسه صاحية؟');
+  const after = await until(inboxes, (i) => (i.unread.get(withSara) ?? 0) > (before.unread.get(withSara) ?? 0), 'a higher count');
+  expect(after.total).toBe(before.total + 1);
+
+  const newest = (await sara.repo.messages(withSara)).at(-1)!;
+  expect(newest.body).toBe('لسه صاحية؟');
+  await sara.repo.markRead(withSara, newest.id);
+  await until(inboxes, (i) => i.unread.get(withSara) === 0, 'a cleared count');
+  const seen = await until(markers, (m) => m?.id === newest.id, "the partner's marker");
+  expect(seen?.createdAtText).toBe(newest.createdAtText);
+  stopLate();
+  stopInbox();
+  stopMarker();
 });
 
 test('reportUser accepts every offered reason; blockUser hides the conversation from both lists', async () => {

@@ -47,8 +47,11 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
       scrollerRef.current = null;
     };
   }, [scrollerRef]);
-  const newId = chat.newId;
-  const renderItem = useCallback(({ item }: { item: ChatMessage }) => <_Bubble message={item} animate={item.id !== '' && item.id === newId} />, [newId]);
+  const { newId, seenId } = chat;
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => <_Bubble message={item} animate={item.id !== '' && item.id === newId} seen={item.id !== '' && item.id === seenId} />,
+    [newId, seenId],
+  );
 
   return (
     <ScreenFrame

@@ -24,7 +24,7 @@ const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
  * partner's at the right on the card colour. Only the message that has just
  * arrived carries an animation: every other row is plain views.
  */
-export const _Bubble = React.memo(function Bubble({ message, animate }: { message: ChatMessage; animate: boolean }): React.ReactElement {
+export const _Bubble = React.memo(function Bubble({ message, animate, seen = false }: { message: ChatMessage; animate: boolean; seen?: boolean }): React.ReactElement {
   const mine = message.mine;
   const content = (
     <>
@@ -40,7 +40,17 @@ export const _Bubble = React.memo(function Bubble({ message, animate }: { messag
     <View style={[styles.bubble, styles.theirs]}>{content}</View>
   );
   const row = [styles.bubbleRow, mine ? styles.mineRow : styles.theirsRow];
-  return animate ? <ArrivingRow style={row}>{bubble}</ArrivingRow> : <View style={row}>{bubble}</View>;
+  const shown = seen ? (
+    <View style={styles.seenColumn}>
+      {bubble}
+      <Text testID="chat-seen" style={[cairo(400, 11, palette.muted), styles.seen]}>
+        اتشافت
+      </Text>
+    </View>
+  ) : (
+    bubble
+  );
+  return animate ? <ArrivingRow style={row}>{shown}</ArrivingRow> : <View style={row}>{shown}</View>;
 });
 
 /** The arrival: fades in and rises into place. */
@@ -164,6 +174,8 @@ export function _ReportSheet({ onPick }: { onPick: (reason: string) => void }): 
 }
 
 const styles = StyleSheet.create({
+  seenColumn: { maxWidth: '100%' },
+  seen: { marginTop: 2, alignSelf: 'flex-end' },
   bubbleRow: { paddingHorizontal: 12, paddingVertical: 3 },
   // In the right-to-left layout the start is the right edge.
   mineRow: { alignItems: 'flex-end' },

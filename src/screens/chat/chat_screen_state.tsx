@@ -6,9 +6,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { confirmDialog, showSheet, showSnack } from '../../components/overlays';
 import { useRepeatableAction, useStillShown, useStream } from '../../components/screen_hooks';
 import { useMaybeNav } from '../../navigation/screen_stack';
-import { maxMessageLength, olderPageSize, repo, RepoException } from '../../data/repo';
+import { maxMessageLength, olderPageSize, repo, RepoException, type ReadMarker } from '../../data/repo';
 import { cachedThread } from '../../data/thread_cache';
-import type { ChatMessage, ChatThread } from '../../models';
+import { ChatMessage, type ChatThread } from '../../models';
 import { appState, dailyFreeMessages, todaySentCount, useAppState } from '../../state/app_state';
 import { clampText, codePointCount } from '../../util/text';
 import { _ChatMenu, _LimitSheet, _ReportSheet, chatPackPrice } from './chat_screen_parts';
@@ -81,6 +81,28 @@ export function arrivedId(shownIds: ReadonlySet<string>, next: readonly ChatMess
   return newest.id;
 }
 
+/**
+ * The id of the signed-in user's last message when the partner's marker has
+ * reached it (it shows "اتشافت"); null otherwise.
+ */
+export function seenId(messages: readonly ChatMessage[], partnerRead: ReadMarker | null): string | null {
+  if (!partnerRead) return null;
+  let mine: ChatMessage | undefined;
+  for (let i = messages.length - 1; i >= 0 && !mine; i--) if (messages[i].mine && messages[i].id !== '') mine = messages[i];
+  if (!mine) return null;
+  const marker = new ChatMessage(false, '', '', new Date(partnerRead.createdAtText), partnerRead.id, partnerRead.createdAtText);
+  return compareMessages(mine, marker) <= 0 ? mine.id : null;
+}
+
+/** The newest of the partner's messages that the reader has not marked yet, or null. */
+export function toMark(messages: readonly ChatMessage[], marked: string): ChatMessage | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (!m.mine && m.id !== '') return m.id === marked ? null : m;
+  }
+  return null;
+}
+
 /** The list key of a message: its id, or for the list's summary its time. */
 export function messageKey(m: ChatMessage): string {
   return m.id || `last:${m.createdAtText}`;
@@ -90,6 +112,8 @@ export interface ChatState {
   messages: readonly ChatMessage[];
   /** Id of the message to show with the arrival animation; null for none. */
   newId: string | null;
+  /** Id of the own last message the partner has read ("اتشافت"); null for none. */
+  seenId: string | null;
   /** Loads the page of messages before the oldest shown (scrolling up); false once the first is shown. */
   loadOlder: () => void;
   /** True while an older page loads. */
@@ -227,6 +251,28 @@ export function useChat(thread: ChatThread): ChatState {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cid]);
 
+  // What the partner has read, live; and what this screen shows, marked as read while it is in front.
+  const [partnerRead, setPartnerRead] = useState<ReadMarker | null>(null);
+  useStream(
+    () => repo.partnerReadStream(cid),
+    (marker) => {
+      if (shown()) setPartnerRead(marker);
+    },
+    [cid],
+    () => undefined,
+  );
+  const marked = useRef('');
+  useEffect(() => {
+    const next = toMark(messages, marked.current);
+    if (!next || !shown()) return;
+    marked.current = next.id;
+    repo.markRead(cid, next.id).catch((e: unknown) => {
+      if (!(e instanceof RepoException)) throw e;
+      // Tried again with the next message shown.
+      if (marked.current === next.id) marked.current = '';
+    });
+  }, [cid, messages, shown]);
+
   useStream(
     () => repo.messageStream(cid),
     (list) => {
@@ -344,6 +390,7 @@ export function useChat(thread: ChatThread): ChatState {
   return {
     messages,
     newId,
+    seenId: seenId(messages, partnerRead),
     loadOlder,
     loadingOlder,
     reachedStart,

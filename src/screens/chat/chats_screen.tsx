@@ -13,11 +13,12 @@ import type { ChatThread } from '../../models';
 import { dailyFreeMessages, useAppState } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
 import { rememberThread } from '../../data/thread_cache';
+import { badgeText, useInbox } from '../../components/use_inbox';
 import { useChats } from './chats_screen_state';
 
 export const emptyChatsText = 'لسه مفيش محادثات. اسحب يمين على بروفايل في الاكتشاف عشان تبدأ الكلام.';
 
-function _Row({ thread, remaining, onOpen }: { thread: ChatThread; remaining: number | null; onOpen: () => void }): React.ReactElement {
+function _Row({ thread, remaining, unread, onOpen }: { thread: ChatThread; remaining: number | null; unread: number; onOpen: () => void }): React.ReactElement {
   const p = thread.partner;
   const last = thread.last;
   return (
@@ -33,9 +34,14 @@ function _Row({ thread, remaining, onOpen }: { thread: ChatThread; remaining: nu
           <Text style={cairo(400, 12, palette.muted)}>{last?.timeLabel ?? ''}</Text>
         </View>
         <View style={styles.line}>
-          <Text style={[cairo(400, 13, palette.muted), styles.grow]} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[cairo(unread > 0 ? 700 : 400, 13, unread > 0 ? palette.white : palette.muted), styles.grow]} numberOfLines={1} ellipsizeMode="tail">
             {last?.body ?? 'ابدأ الكلام'}
           </Text>
+          {unread > 0 ? (
+            <View testID={`chat-row-unread-${thread.id}`} style={styles.unread} accessibilityLabel={`${unread} رسايل جديدة`}>
+              <Text style={cairo(700, 11, palette.background)}>{badgeText(unread)}</Text>
+            </View>
+          ) : null}
           {remaining === null ? null : remaining > 0 ? (
             <View testID={`chat-row-left-${thread.id}`} style={[styles.pill, styles.pillCard]}>
               <Text style={cairo(400, 11, palette.muted)}>{`${remaining}/${dailyFreeMessages}`}</Text>
@@ -55,6 +61,8 @@ export function ChatsScreen(): React.ReactElement {
   const nav = useNav();
   const state = useAppState();
   const chats = useChats();
+  // Unread counts follow every new message live; the rest of a row redraws at the end of each load.
+  const inbox = useInbox();
   const s = chats.state;
   // Rows read the allowance as of the last load's end, as the list redraws then.
   // Back from a conversation: the list reads again (its last message, today's count).
@@ -99,7 +107,9 @@ export function ChatsScreen(): React.ReactElement {
             testID="chats-list"
             data={s.value}
             keyExtractor={(t) => t.id}
-            renderItem={({ item }) => <_Row thread={item} remaining={state.remainingFor(item.id)} onOpen={() => open(item)} />}
+            renderItem={({ item }) => (
+              <_Row thread={item} remaining={state.remainingFor(item.id)} unread={inbox?.unread.get(item.id) ?? item.unread} onOpen={() => open(item)} />
+            )}
             ItemSeparatorComponent={() => <View style={styles.divider} />}
           />
         </PullToRefresh>
@@ -133,6 +143,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   pill: { borderRadius: radius.pill, paddingHorizontal: 8, paddingVertical: 1 },
+  unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center', marginStart: 6 },
   pillCard: { backgroundColor: palette.card },
   pillOut: { backgroundColor: 'rgba(255,107,107,0.15)' },
   // Leaves the avatar column (at the start, the right edge) free.

@@ -8,6 +8,7 @@ import { MaterialIcons } from '../../components/icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { nativeDriver } from '../../platform/runtime';
 import { useAppState } from '../../state/app_state';
+import { badgeText, useInbox } from '../../components/use_inbox';
 import { cairo, palette } from '../../theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -48,6 +49,8 @@ let layerSerial = 0;
 export function MainShell({ tabs }: { tabs: TabScreens }): React.ReactElement {
   // Redraws on every account change; the tab screens keep their state.
   useAppState();
+  // The Chats tab counts unread messages live (the one per-user subscription).
+  const unread = useInbox()?.total ?? 0;
   const [_index, setIndex] = useState(0);
   // The tab coming in, and the one fading out beneath it while the switch runs.
   const [layers, setLayers] = useState<Layer[]>(() => [{ key: ++layerSerial, index: 0, opacity: new Animated.Value(1) }]);
@@ -89,13 +92,14 @@ export function MainShell({ tabs }: { tabs: TabScreens }): React.ReactElement {
         <View style={styles.barRow} accessibilityRole="tablist">
           {shellTabs.map((tab, i) => {
             const selected = i === _index;
+            const badge = tab.name === 'chats' && unread > 0;
             return (
+              <View key={tab.testID} style={styles.slot}>
               <Pressable
-                key={tab.testID}
                 testID={tab.testID}
                 accessibilityRole="tab"
                 accessibilityState={{ selected }}
-                accessibilityLabel={tab.label}
+                accessibilityLabel={badge ? `${tab.label}، ${unread} رسايل جديدة` : tab.label}
                 onPress={() => _select(i)}
                 style={styles.destination}
               >
@@ -104,6 +108,18 @@ export function MainShell({ tabs }: { tabs: TabScreens }): React.ReactElement {
                 </View>
                 <Text style={[cairo(selected ? 700 : 500, 12, selected ? palette.white : palette.muted), styles.label]}>{tab.label}</Text>
               </Pressable>
+              {badge ? (
+                // Drawn over the tab, outside it: the tab's own name says the count.
+                <View pointerEvents="none" aria-hidden style={styles.badgeLayer}>
+                  <View style={styles.indicator}>
+                    <View testID="tab-chats-badge" style={styles.badge}>
+                      <Text style={cairo(700, 10, palette.background)}>{badgeText(unread)}</Text>
+                    </View>
+                  </View>
+                  <Text style={[cairo(500, 12), styles.label, styles.spacer]}>{tab.label}</Text>
+                </View>
+              ) : null}
+              </View>
             );
           })}
         </View>
@@ -117,8 +133,23 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   bar: { backgroundColor: palette.surface },
   barRow: { flexDirection: 'row', height: 72, alignItems: 'center' },
+  slot: { flex: 1, alignSelf: 'stretch' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  badgeLayer: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  spacer: { opacity: 0 },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   indicatorOn: { backgroundColor: 'rgba(255, 77, 141, 0.2)' },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    end: 8,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   label: { textAlign: 'center' },
 });
