@@ -10,27 +10,27 @@ import assert from 'node:assert/strict';
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, signInWithEmail, startBackend, viewport, type Backend, type BrowserSession, type Served } from './harness';
+import {
+  byTestId, checkAccessibility, screenshot, serveApp, signInWithEmail, viewport, type Backend, type BrowserSession, type Served, type ServedApp,
+} from './harness';
 
 const conversation = 'c0000000-0000-4000-8000-000000000001';
 /** The demo man's second seeded conversation, with ملك. */
 const secondConversation = 'c0000000-0000-4000-8000-000000000002';
 const omarId = '0a7a0000-0000-4000-8000-000000000002';
 
+let app: ServedApp;
 let backend: Backend;
 let served: Served;
 let session: BrowserSession;
 
 before(async () => {
-  backend = await startBackend();
-  served = await serveStatic(buildWeb(backendEnv(backend)));
-  session = await launchBrowser();
+  app = await serveApp();
+  ({ backend, served, session } = app);
 });
 
 after(async () => {
-  await session?.close();
-  await served?.close();
-  await backend?.stop();
+  await app?.close();
 });
 
 const visible = (page: Page, id: string, timeout = 20_000) => page.locator(byTestId(id)).first().waitFor({ state: 'visible', timeout });

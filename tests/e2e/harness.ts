@@ -16,6 +16,9 @@
 //   openApp({ env })      → { page, appUrl, close() }: all of the above in one call
 //                           (build, serve, launch, open the app's page).
 //   openAppOnBackend()    → the same against a throwaway backend (`backend`).
+//   serveApp()            → { backend, served, session, close() }: a throwaway backend,
+//                           the app served against it and a browser (journeys that
+//                           open several pages or contexts).
 //   visible(page, id)     → waits until the element with that testID shows.
 //   checkAccessibility(page, name) → axe-core on the page; fails on critical
 //                           or serious findings.
@@ -237,6 +240,35 @@ export async function openAppOnBackend(): Promise<AppOnBackend> {
       backend,
       close: async () => {
         await app.close();
+        await backend.stop();
+      },
+    };
+  } catch (e) {
+    await backend.stop();
+    throw e;
+  }
+}
+
+/** A throwaway backend, the app built against it and served, and a browser: the set most journeys start from. */
+export interface ServedApp {
+  backend: Backend;
+  served: Served;
+  session: BrowserSession;
+  close(): Promise<void>;
+}
+
+export async function serveApp(): Promise<ServedApp> {
+  const backend = await startBackend();
+  try {
+    const served = await serveStatic(buildWeb(backendEnv(backend)));
+    const session = await launchBrowser();
+    return {
+      backend,
+      served,
+      session,
+      close: async () => {
+        await session.close();
+        await served.close();
         await backend.stop();
       },
     };

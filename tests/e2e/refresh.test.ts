@@ -10,26 +10,26 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, signInWithEmail, startBackend, viewport, visible, type Backend, type BrowserSession, type Served } from './harness';
+import {
+  byTestId, checkAccessibility, screenshot, serveApp, signInWithEmail, viewport, visible, type Backend, type BrowserSession, type Served, type ServedApp,
+} from './harness';
 
 const SARA = { email: 'sara@demo.ravla.app', id: '5a7a0000-0000-4000-8000-000000000001' };
 const CONVERSATION = 'c0000000-0000-4000-8000-000000000001';
 const PASSWORD = 'demo1234';
 
+let app: ServedApp;
 let backend: Backend;
 let served: Served;
 let session: BrowserSession;
 
 before(async () => {
-  backend = await startBackend();
-  served = await serveStatic(buildWeb(backendEnv(backend)));
-  session = await launchBrowser();
+  app = await serveApp();
+  ({ backend, served, session } = app);
 });
 
 after(async () => {
-  await session?.close();
-  await served?.close();
-  await backend?.stop();
+  await app?.close();
 });
 
 function client(key: string): SupabaseClient {

@@ -5,24 +5,23 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { backendEnv, buildWeb, byTestId, checkAccessibility, launchBrowser, screenshot, serveStatic, signInWithEmail, startBackend, viewport, visible, type Backend, type BrowserSession, type Served } from './harness';
+import {
+  byTestId, checkAccessibility, screenshot, serveApp, signInWithEmail, viewport, visible, type BrowserSession, type Served, type ServedApp,
+} from './harness';
 
 const conversation = 'c0000000-0000-4000-8000-000000000001';
 
-let backend: Backend;
+let app: ServedApp;
 let served: Served;
 let session: BrowserSession;
 
 before(async () => {
-  backend = await startBackend();
-  served = await serveStatic(buildWeb(backendEnv(backend)));
-  session = await launchBrowser();
+  app = await serveApp();
+  ({ served, session } = app);
 });
 
 after(async () => {
-  await session?.close();
-  await served?.close();
-  await backend?.stop();
+  await app?.close();
 });
 
 async function signIn(page: Page, email: string): Promise<void> {
