@@ -74,8 +74,9 @@ test('a conversation address opened signed out lands there after sign-in; a relo
   await page.goto(`${served.url}/chat/${omarAndMai}`);
   await visible(page, 'main-shell', 30_000);
   await snack(page, 'مش متاح');
-  await page.locator(byTestId('chat-screen')).waitFor({ state: 'detached', timeout: 10_000 });
-  assert.equal(await page.locator(byTestId('chat-screen-loading')).count(), 0);
+  // The loading screen closes (it leaves once its back transition ends); no conversation was shown.
+  await page.locator(byTestId('chat-screen-loading')).waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(await page.locator(byTestId('chat-screen')).count(), 0);
   await screenshot(page, 'navigation-unavailable-conversation');
   await context.close();
 });
