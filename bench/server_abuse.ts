@@ -136,7 +136,6 @@ function serverSide(port: number): number {
 async function idleFlood(url: string) {
   const u = new URL(url);
   const sockets: net.Socket[] = [];
-  let cut = 0;
   let lastConnect = 0;
   const t0 = performance.now();
   // Connections the kernel's accept queue turned away at first arrive later, as their SYNs are sent again.
@@ -150,10 +149,7 @@ async function idleFlood(url: string) {
         lastConnect = performance.now();
         resolve();
       });
-      s.once('close', () => {
-        cut++;
-        resolve();
-      });
+      s.once('close', () => resolve());
     })),
   );
   const health = (): Promise<number> => new Promise((resolve, reject) => {
