@@ -86,6 +86,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** The app's own migrations instead of the protocol tests' fixture schema. */
   app?: boolean;
+  /** More command-line flags for the server. */
+  flags?: string[];
 }
 
 /** The backend CLI on a database, in its own process. */
@@ -97,7 +99,7 @@ export async function startServerProcess(o: ServerOptions): Promise<{ url: strin
   const prof = process.env.BENCH_SERVER_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_CPU_PROF}`] : [];
   const { info, child } = await spawnJson<{ url: string; anonKey: string }>([
     ...prof,
-    path.join(ROOT, 'server/src/main.ts'), '--port', '0', '--json', '--quiet', ...where, ...schema, '--config', 'none', '--auth-rate-limit', '100000',
+    path.join(ROOT, 'server/src/main.ts'), '--port', '0', '--json', '--quiet', ...where, ...schema, '--config', 'none', '--auth-rate-limit', '100000', ...(o.flags ?? []),
   ]);
   return { ...info, stop: () => stopChild(child) };
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { checkSecrets, isAllowedHost, isLoopback, parseApiMaxRows, type Settings } from './config';
+import { checkSecrets, isAllowedHost, isLoopback, parseApiMaxRows, resolveAutoConfirm, type Settings } from './config';
 import { DbError, openDb, type Db } from './db/index';
 import { migrate } from './db/migrate';
 import { AuthService, authError } from './auth';
@@ -36,8 +36,33 @@ const CORS_HEADERS = {
   'access-control-max-age': '86400',
 };
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  checkSecrets(settings);
+/**
+ * How many connections the server keeps open at most: the process's open-file
+ * limit less a reserve for the database, stored objects and the listener, so
+ * that a flood of connections cannot leave the server unable to work.
+ */
+export function connectionCap(readLimits: () => string = () => fs.readFileSync('/proc/self/limits', 'utf8')): number {
+  let limit = 4096;
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readLimits());
+    if (m) limit = Number(m[1]);
+  } catch {
+    // not Linux: assume a common limit
+  }
+  const reserve = Math.max(128, Math.ceil(limit / 10));
+  return Math.max(64, limit - reserve);
+}
+
+/** A client address as one key, an IPv4 address alike over IPv4 and IPv6 sockets. */
+function addressKey(a: string | undefined): string {
+  if (!a) return '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+export async function startServer(input: Settings): Promise<RunningServer> {
+  checkSecrets(input);
+  // Beyond loopback a sign-up needs a mail to be proven (or an explicit, unsafe auto-confirm).
+  const settings: Settings = { ...input, autoConfirm: resolveAutoConfirm(input) };
   const log = settings.quiet ? () => undefined : (line: string) => process.stderr.write(`[ravla] ${line}\n`);
   let dataDir: string;
   let tmpDir: string | null = null;
@@ -51,7 +76,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   // Throwaway databases live in a temporary folder too, so that a worker
   // stopped by a statement time limit can reopen them.
   const pgDir = path.join(dataDir, 'pg');
-  const db = await openDb({ databaseUrl: settings.databaseUrl ?? undefined, dataDir: settings.databaseUrl ? undefined : pgDir, snapshot: settings.snapshot });
+  const db = await openDb({
+    databaseUrl: settings.databaseUrl ?? undefined,
+    dataDir: settings.databaseUrl ? undefined : pgDir,
+    snapshot: settings.snapshot,
+    callerQueueMax: settings.callerQueueMax,
+    callerInFlight: settings.callerInFlight,
+  });
+  db.statementTimeouts = settings.statementTimeouts;
   const storageDir = path.join(dataDir, 'storage');
   fs.mkdirSync(storageDir, { recursive: true });
   let server: http.Server | null = null;
@@ -59,7 +91,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const report = await migrate(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, log });
     const keys = new Keys(settings);
     await keys.init();
-    const outbox = new Outbox();
+    const outbox = new Outbox(settings.mailDir);
     const cache = new SchemaCache(db, ['public']);
     await cache.load();
     const storage = new StorageService(db, keys, storageDir, settings);
@@ -68,12 +100,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     }
     // The REST cap follows the project's config.toml, as the hosted service's does.
     const tomlMaxRows = settings.configToml && fs.existsSync(settings.configToml) ? parseApiMaxRows(fs.readFileSync(settings.configToml, 'utf8')) : null;
-    const rest = new RestService(db, cache, settings.maxBodyBytes, tomlMaxRows ?? settings.maxRows);
+    const rest = new RestService(db, cache, settings.maxBodyBytes, tomlMaxRows ?? settings.maxRows, settings.txEnd);
     const urlRef = { url: '' };
     const auth = new AuthService(db, keys, settings, outbox, () => settings.apiUrl ?? urlRef.url);
     const showOutbox = isLoopback(settings.host);
 
-    server = http.createServer((req, res) => {
+    // A connection must bring its request head within headersTimeoutMs; the
+    // check runs often enough to close idle ones in a few seconds.
+    server = http.createServer({ connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2))) }, (req, res) => {
       void route(req, res).catch((e) => {
         log(`internal error: ${(e as Error).stack ?? e}`);
         if (!res.headersSent) send(res, 500, { code: 'XX000', message: 'internal server error', details: null, hint: null }, CORS_HEADERS);
@@ -175,7 +209,32 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       send(res, 404, pgrstError(404, 'PGRST404', `no route for ${p}`).body);
     };
 
-    const realtime = new RealtimeService(db, keys, cache, log, settings.databaseUrl);
+    server.headersTimeout = settings.headersTimeoutMs;
+    // Connections per client address, and in all, are bounded.
+    const maxConnections = settings.maxConnections ?? connectionCap();
+    const perAddress = new Map<string, number>();
+    let open = 0;
+    server.on('connection', (socket) => {
+      const key = addressKey(socket.remoteAddress);
+      const n = perAddress.get(key) ?? 0;
+      if (n >= settings.maxConnectionsPerAddress || open >= maxConnections) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(key, n + 1);
+      open++;
+      socket.once('close', () => {
+        open--;
+        const left = (perAddress.get(key) ?? 1) - 1;
+        if (left > 0) perAddress.set(key, left);
+        else perAddress.delete(key);
+      });
+    });
+
+    const realtime = new RealtimeService(db, keys, cache, log, settings.databaseUrl, {
+      socketsPerAccount: settings.realtimeSocketsPerAccount,
+      channelsPerAccount: settings.realtimeChannelsPerAccount,
+    });
     await realtime.start();
     server.on('upgrade', (req, socket, head) => {
       if (hostRefused(req)) {
@@ -185,8 +244,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       }
       realtime.upgrade(req, socket, head);
     });
-    server.on('clientError', (_e, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      // Closed for good once answered: a peer that never reads or closes must not keep the socket.
+      if (!socket.writable) return void socket.destroy();
+      const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
     });
     await new Promise<void>((resolve, reject) => {
       server!.once('error', reject);
@@ -207,6 +269,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         if (stopped) return;
         stopped = true;
         realtime.stop();
+        await auth.close();
         await new Promise<void>((resolve) => {
           server!.close(() => resolve());
           server!.closeAllConnections();

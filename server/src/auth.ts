@@ -2,6 +2,7 @@
 // client raises the same errors locally as against a hosted project.
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
+import { HashPool } from './hashing';
 import { createLocalJWKSet, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 import type { Settings } from './config';
 import { DbError, type Db, type Queryable } from './db/index';
@@ -107,7 +108,15 @@ const USER_JSON = `json_build_object(
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous)`;
 
 export class AuthService {
+  /** Sign-in, sign-up and recovery, per address and action. */
   private limiter: RateLimiter;
+  /** Token refreshes per address. */
+  private refreshes: RateLimiter;
+  /** Link and token-hash verifications per address. */
+  private verifications: RateLimiter;
+  /** Password changes and other updates per account (local only). */
+  private updates: RateLimiter;
+  private hashing = new HashPool();
   private jwks: ReturnType<typeof createLocalJWKSet> | null = null;
 
   constructor(
@@ -118,13 +127,21 @@ export class AuthService {
     private apiUrl: () => string,
   ) {
     this.limiter = new RateLimiter(settings.authRateLimit, settings.authRateWindowMs);
+    this.refreshes = new RateLimiter(settings.refreshRateLimit, settings.authRateWindowMs);
+    this.verifications = new RateLimiter(settings.verifyRateLimit, settings.authRateWindowMs);
+    this.updates = new RateLimiter(settings.userUpdateLimit, settings.authRateWindowMs);
     if (settings.google) this.jwks = createLocalJWKSet(settings.google.jwks as Parameters<typeof createLocalJWKSet>[0]);
   }
 
-  private limit(ctx: Ctx, action: string) {
-    if (!this.limiter.allow(`${action}:${ctx.address}`)) {
+  private limit(ctx: Ctx, action: string, limiter = this.limiter, key = ctx.address) {
+    if (!limiter.allow(`${action}:${key}`)) {
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
+  }
+
+  /** The hashing workers stop with the server. */
+  close(): Promise<void> {
+    return this.hashing.close();
   }
 
   private async json(ctx: Ctx): Promise<Record<string, unknown>> {
@@ -290,7 +307,7 @@ export class AuthService {
     const email = this.checkEmail(body.email);
     const password = this.checkPassword(body.password);
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
-    const hash = await bcrypt.hash(password, 10);
+    const hash = await this.hashing.hash(password, 10);
     const redirectTo = ctx.url.searchParams.get('redirect_to') ?? (typeof body.redirect_to === 'string' ? body.redirect_to : null);
     let mail: Awaited<ReturnType<AuthService['sendLink']>> | null = null;
     const out = await this.db.transaction(async (q) => {
@@ -338,7 +355,10 @@ export class AuthService {
   private async token(ctx: Ctx) {
     const grant = ctx.url.searchParams.get('grant_type');
     if (grant === 'password') return this.passwordGrant(ctx);
-    if (grant === 'refresh_token') return this.refreshGrant(ctx);
+    if (grant === 'refresh_token') {
+      this.limit(ctx, 'refresh', this.refreshes);
+      return this.refreshGrant(ctx);
+    }
     if (grant === 'id_token') return this.idTokenGrant(ctx);
     throw authError(400, 'validation_failed', 'unsupported_grant_type');
   }
@@ -351,7 +371,7 @@ export class AuthService {
     if (/[\u0000-\u001f\u007f]/.test(email)) throw invalidCredentials();
     const r = await this.db.query<UserRow>('select id, encrypted_password, email_confirmed_at, banned_until from auth.users where lower(email) = $1 and deleted_at is null', [email]);
     const u = r.rows[0];
-    const ok = await bcrypt.compare(body.password, u?.encrypted_password || DUMMY_HASH);
+    const ok = await this.hashing.compare(body.password, u?.encrypted_password || DUMMY_HASH);
     if (!u || !u.encrypted_password || !ok) throw invalidCredentials();
     if (!u.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     if (u.banned_until && new Date(u.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
@@ -544,6 +564,7 @@ export class AuthService {
   }
 
   private async verifyLink(ctx: Ctx) {
+    this.limit(ctx, 'verify', this.verifications);
     const token = ctx.url.searchParams.get('token') ?? '';
     const type = ctx.url.searchParams.get('type') ?? '';
     const target = this.safeRedirect(ctx.url.searchParams.get('redirect_to'));
@@ -570,7 +591,7 @@ export class AuthService {
   }
 
   private async verifyPost(ctx: Ctx) {
-    this.limit(ctx, 'verify');
+    this.limit(ctx, 'verify', this.verifications);
     const body = await this.json(ctx);
     const type = typeof body.type === 'string' ? body.type : '';
     const hash = typeof body.token_hash === 'string' ? body.token_hash : typeof body.token === 'string' ? sha256(body.token) : '';
@@ -655,7 +676,7 @@ export class AuthService {
     if (!id && ctx.method === 'POST') {
       const body = await this.json(ctx);
       const email = this.checkEmail(body.email);
-      const hash = body.password === undefined ? null : await bcrypt.hash(this.checkPassword(body.password), 10);
+      const hash = body.password === undefined ? null : await this.hashing.hash(this.checkPassword(body.password), 10);
       const meta = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
       const uid = randomUUID();
       await this.db.transaction(async (q) => {
@@ -688,7 +709,7 @@ export class AuthService {
     if (ctx.method === 'PUT') {
       const body = await this.json(ctx);
       if (body.password !== undefined) {
-        await this.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, await bcrypt.hash(this.checkPassword(body.password), 10)]);
+        await this.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, await this.hashing.hash(this.checkPassword(body.password), 10)]);
       }
       if (body.email_confirm === true) await this.db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [id]);
       for (const [key, col] of [['user_metadata', 'raw_user_meta_data'], ['app_metadata', 'raw_app_meta_data']] as const) {
@@ -710,9 +731,11 @@ export class AuthService {
 
   private async updateUser(ctx: Ctx) {
     const { sub } = await this.bearerUser(ctx);
+    // Not bounded by the hosted service's documented limits: a local bound per account.
+    this.limit(ctx, 'update', this.updates, sub);
     const body = await this.json(ctx);
     if (body.password !== undefined) {
-      const hash = await bcrypt.hash(this.checkPassword(body.password), 10);
+      const hash = await this.hashing.hash(this.checkPassword(body.password), 10);
       await this.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [sub, hash]);
     }
     if (body.data !== undefined) {

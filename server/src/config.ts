@@ -28,7 +28,13 @@ export interface Settings {
   seedFile: string | null;
   /** supabase/config.toml for bucket seeding; null to skip. */
   configToml: string | null;
-  autoConfirm: boolean;
+  /**
+   * Sign-ups confirmed at once, without mail. Left unset (null) it is on for
+   * loopback (development) and refused beyond it without a mail route.
+   */
+  autoConfirm: boolean | null;
+  /** Folder each outgoing mail is written to as an RFC 5322 message (the mail route); null: none. */
+  mailDir: string | null;
   jwtSecret: string;
   publishableKey: string;
   secretKey: string;
@@ -39,6 +45,30 @@ export interface Settings {
   /** Sign-in, sign-up and recovery requests per address and window. */
   authRateLimit: number;
   authRateWindowMs: number;
+  /** Token refreshes per address and window; config.toml's `[auth.rate_limit] token_refresh` when present. */
+  refreshRateLimit: number;
+  /** Link and token-hash verifications per address and window; `[auth.rate_limit] token_verifications` when present. */
+  verifyRateLimit: number;
+  /** Password changes and other user updates (`PUT /user`) per account and window (local only). */
+  userUpdateLimit: number;
+  /** How a REST request's transaction may end (`commit-allow-override` honours `Prefer: tx=rollback`). */
+  txEnd: 'commit' | 'commit-allow-override';
+  /** Longest time one statement of a request may run, per API role (ms). */
+  statementTimeouts: Record<'anon' | 'authenticated' | 'service_role', number>;
+  /** Requests one caller may have waiting for the database (beyond these: 503). */
+  callerQueueMax: number;
+  /** Requests one caller may have in flight; null: 1 on PGlite, the pool less two (8) on PostgreSQL. */
+  callerInFlight: number | null;
+  /** A connection that sends no complete request head within this long is closed (ms). */
+  headersTimeoutMs: number;
+  /** Open connections per client address (HTTP and realtime sockets alike). */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all; null: the process's open-file limit less a reserve. */
+  maxConnections: number | null;
+  /** Realtime sockets one account may have channels on (local only). */
+  realtimeSocketsPerAccount: number;
+  /** Realtime channels one account may have joined across its sockets (local only). */
+  realtimeChannelsPerAccount: number;
   maxBodyBytes: number;
   maxUploadBytes: number;
   /**
@@ -66,7 +96,8 @@ export function defaultSettings(): Settings {
     migrationsDir: path.join(REPO_ROOT, 'supabase', 'migrations'),
     seedFile: path.join(REPO_ROOT, 'supabase', 'seed.sql'),
     configToml: path.join(REPO_ROOT, 'supabase', 'config.toml'),
-    autoConfirm: true,
+    autoConfirm: null,
+    mailDir: null,
     jwtSecret: DEV_JWT_SECRET,
     publishableKey: DEV_PUBLISHABLE_KEY,
     secretKey: DEV_SECRET_KEY,
@@ -75,6 +106,18 @@ export function defaultSettings(): Settings {
     jwtExpiry: 3600,
     authRateLimit: 30,
     authRateWindowMs: 5 * 60 * 1000,
+    refreshRateLimit: 150,
+    verifyRateLimit: 30,
+    userUpdateLimit: 30,
+    txEnd: 'commit',
+    statementTimeouts: { anon: 3000, authenticated: 8000, service_role: 8000 },
+    callerQueueMax: 64,
+    callerInFlight: null,
+    headersTimeoutMs: 5000,
+    maxConnectionsPerAddress: 4096,
+    maxConnections: null,
+    realtimeSocketsPerAccount: 16,
+    realtimeChannelsPerAccount: 200,
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     maxRows: 1000,
@@ -115,27 +158,74 @@ export function checkSecrets(s: Settings): void {
   if (s.jwtSecret.length < 32) throw new Error('RAVLA_JWT_SECRET must be at least 32 characters');
 }
 
-/** `max_rows` of the `[api]` table of a config.toml (a TOML subset), or null. */
-export function parseApiMaxRows(text: string): number | null {
-  let inApi = false;
+/** A whole-number `key` of table `[section]` of a config.toml (a TOML subset), or null. */
+export function tomlNumber(text: string, section: string, key: string): number | null {
+  let inSection = false;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.replace(/\s+#.*$/, '').trim();
     if (!line || line.startsWith('#')) continue;
     const sec = /^\[([^\]]+)\]$/.exec(line);
     if (sec) {
-      inApi = sec[1].trim() === 'api';
+      inSection = sec[1].trim() === section;
       continue;
     }
-    const kv = inApi ? /^max_rows\s*=\s*(\d+)$/.exec(line) : null;
-    if (kv) return Number(kv[1]);
+    const m = inSection ? /^([A-Za-z0-9_]+)\s*=\s*(\d+)$/.exec(line) : null;
+    if (m && m[1] === key) return Number(m[2]);
   }
   return null;
+}
+
+/** `max_rows` of the `[api]` table of a config.toml, or null. */
+export function parseApiMaxRows(text: string): number | null {
+  return tomlNumber(text, 'api', 'max_rows');
+}
+
+/**
+ * The hosted auth service's limits a config.toml sets (`[auth.rate_limit]`),
+ * as settings; absent keys are left out.
+ */
+export function parseAuthRateLimits(text: string): Partial<Pick<Settings, 'authRateLimit' | 'refreshRateLimit' | 'verifyRateLimit'>> {
+  const out: Partial<Pick<Settings, 'authRateLimit' | 'refreshRateLimit' | 'verifyRateLimit'>> = {};
+  const signIn = tomlNumber(text, 'auth.rate_limit', 'sign_in_sign_ups');
+  const refresh = tomlNumber(text, 'auth.rate_limit', 'token_refresh');
+  const verify = tomlNumber(text, 'auth.rate_limit', 'token_verifications');
+  if (signIn !== null) out.authRateLimit = signIn;
+  if (refresh !== null) out.refreshRateLimit = refresh;
+  if (verify !== null) out.verifyRateLimit = verify;
+  return out;
+}
+
+/**
+ * Whether sign-ups are confirmed without mail, as this start allows: unset,
+ * on loopback it is on (development); beyond loopback the server needs a
+ * mail route to confirm addresses, or an explicit (unsafe) auto-confirm.
+ */
+export function resolveAutoConfirm(s: Settings): boolean {
+  if (s.autoConfirm !== null && (s.autoConfirm || s.mailDir || isLoopback(s.host))) return s.autoConfirm;
+  if (s.autoConfirm === null && isLoopback(s.host)) return true;
+  if (s.autoConfirm === null && s.mailDir) return false;
+  throw new Error(
+    `refusing to listen on ${s.host} without a mail route: confirmation mails would reach nobody. ` +
+      'Pass --mail-dir DIR (RAVLA_MAIL_DIR) and deliver the mails written there, or --auto-confirm to confirm sign-ups without mail ' +
+      "(unsafe: anyone could then register someone else's address and keep it when its owner signs in with Google)",
+  );
 }
 
 function parseBool(v: string): boolean {
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
   throw new Error(`not a boolean: ${v}`);
+}
+
+function parseTxEnd(v: string): Settings['txEnd'] {
+  if (v === 'commit' || v === 'commit-allow-override') return v;
+  throw new Error(`--tx-end must be commit or commit-allow-override: ${v}`);
+}
+
+function positive(v: string, what: string): number {
+  const n = parseIntStrict(v, what);
+  if (n < 1) throw new Error(`${what} must be at least 1`);
+  return n;
 }
 
 function parseIntStrict(v: string, what: string): number {
@@ -161,9 +251,15 @@ export const USAGE = `Usage: npm run backend -- [flags]
   --seed FILE           seed applied to a fresh database (default supabase/seed.sql; "none" skips)
   --no-seed             apply no seed
   --config FILE         config.toml whose [storage.buckets.*] are seeded (default supabase/config.toml; "none" skips)
-  --auto-confirm BOOL   sign-ups confirmed at once (default true)        env RAVLA_AUTO_CONFIRM
+  --auto-confirm BOOL   sign-ups confirmed at once without mail (default: on loopback only; beyond it unsafe) env RAVLA_AUTO_CONFIRM
+  --mail-dir DIR        write each outgoing mail to DIR as a message file (the mail route) env RAVLA_MAIL_DIR
   --site-url URL        where mail links lead after confirmation         env RAVLA_SITE_URL
-  --auth-rate-limit N   sign-in/sign-up/recovery requests per address per 5 minutes (default 30) env RAVLA_AUTH_RATE_LIMIT
+  --auth-rate-limit N   sign-in/sign-up/recovery requests per address per 5 minutes (default: config.toml, else 30) env RAVLA_AUTH_RATE_LIMIT
+  --tx-end MODE         commit (default) or commit-allow-override (honours Prefer: tx=rollback) env RAVLA_TX_END
+  --max-connections-per-address N  open connections per client address (default 4096)
+  --realtime-sockets-per-account N   realtime sockets with channels of one account (default 16)
+  --realtime-channels-per-account N  realtime channels of one account (default 200)
+  --user-update-limit N password changes and user updates per account per 5 minutes (default 30)
   --json                print one JSON line {url, anonKey, serviceKey} once listening
   --quiet               no request log
 Secrets (env only): RAVLA_JWT_SECRET, RAVLA_PUBLISHABLE_KEY, RAVLA_SECRET_KEY
@@ -178,6 +274,8 @@ export interface CliOptions {
 
 export function parseCli(argv: string[], env: Record<string, string | undefined>, readFile: (p: string) => string): CliOptions {
   const s = defaultSettings();
+  /** Settings given on the command line or in the environment, which config.toml does not override. */
+  const explicit = new Set<keyof Settings>();
   let json = false;
   let help = false;
   if (env.PORT) s.port = parseIntStrict(env.PORT, 'PORT');
@@ -187,7 +285,10 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
   if (env.RAVLA_MIGRATIONS_DIR) s.migrationsDir = path.resolve(env.RAVLA_MIGRATIONS_DIR);
   if (env.RAVLA_AUTO_CONFIRM) s.autoConfirm = parseBool(env.RAVLA_AUTO_CONFIRM);
   if (env.RAVLA_SITE_URL) s.siteUrl = env.RAVLA_SITE_URL;
+  if (env.RAVLA_AUTH_RATE_LIMIT) explicit.add('authRateLimit');
   if (env.RAVLA_AUTH_RATE_LIMIT) s.authRateLimit = parseIntStrict(env.RAVLA_AUTH_RATE_LIMIT, 'RAVLA_AUTH_RATE_LIMIT');
+  if (env.RAVLA_MAIL_DIR) s.mailDir = path.resolve(env.RAVLA_MAIL_DIR);
+  if (env.RAVLA_TX_END) s.txEnd = parseTxEnd(env.RAVLA_TX_END);
   if (env.RAVLA_JWT_SECRET) s.jwtSecret = env.RAVLA_JWT_SECRET;
   if (env.RAVLA_PUBLISHABLE_KEY) s.publishableKey = env.RAVLA_PUBLISHABLE_KEY;
   if (env.RAVLA_SECRET_KEY) s.secretKey = env.RAVLA_SECRET_KEY;
@@ -220,7 +321,13 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       case '--auto-confirm': s.autoConfirm = inline === undefined && (argv[i + 1] === undefined || argv[i + 1].startsWith('--')) ? true : parseBool(value()); break;
       case '--no-auto-confirm': s.autoConfirm = false; break;
       case '--site-url': s.siteUrl = value(); break;
-      case '--auth-rate-limit': s.authRateLimit = parseIntStrict(value(), '--auth-rate-limit'); break;
+      case '--auth-rate-limit': s.authRateLimit = parseIntStrict(value(), '--auth-rate-limit'); explicit.add('authRateLimit'); break;
+      case '--mail-dir': s.mailDir = path.resolve(value()); break;
+      case '--tx-end': s.txEnd = parseTxEnd(value()); break;
+      case '--max-connections-per-address': s.maxConnectionsPerAddress = positive(value(), flag); break;
+      case '--realtime-sockets-per-account': s.realtimeSocketsPerAccount = positive(value(), flag); break;
+      case '--realtime-channels-per-account': s.realtimeChannelsPerAccount = positive(value(), flag); break;
+      case '--user-update-limit': s.userUpdateLimit = positive(value(), flag); break;
       case '--json': json = true; break;
       case '--quiet': s.quiet = true; break;
       case '--help': case '-h': help = true; break;
@@ -228,5 +335,19 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
     }
   }
   if (s.port > 65535) throw new Error('--port must be at most 65535');
+  // The hosted auth service's limits, as the project's config.toml sets them.
+  if (s.configToml) {
+    let text: string | null = null;
+    try {
+      text = readFile(s.configToml);
+    } catch {
+      // no config file: the defaults stand
+    }
+    if (text !== null) {
+      const limits = parseAuthRateLimits(text);
+      if (explicit.has('authRateLimit')) delete limits.authRateLimit;
+      Object.assign(s, limits);
+    }
+  }
   return { settings: s, json, help };
 }

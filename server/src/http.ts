@@ -141,8 +141,22 @@ export function header(req: IncomingMessage, name: string): string | undefined {
  */
 export const STATEMENT_TIMEOUT_MS: Record<string, number> = { anon: 3000, authenticated: 8000, service_role: 8000 };
 
-export function statementTimeoutFor(caller: Caller): number {
-  return STATEMENT_TIMEOUT_MS[caller.role] ?? STATEMENT_TIMEOUT_MS.anon;
+export function statementTimeoutFor(caller: Caller, limits: Record<string, number> = STATEMENT_TIMEOUT_MS): number {
+  return limits[caller.role] ?? limits.anon ?? STATEMENT_TIMEOUT_MS.anon;
+}
+
+/** What a request runs as and for: its method and path, and the client address it came from. */
+export interface RequestMeta {
+  method: string;
+  path: string;
+  /** The client's address: anonymous callers take their turns at the database by it. */
+  address?: string;
+}
+
+/** Whose turn at the database a request takes: the signed-in user's, else its client address's. */
+export function turnOf(caller: Caller, meta: RequestMeta): string | undefined {
+  if (caller.userToken && typeof caller.claims.sub === 'string') return `user:${caller.claims.sub}`;
+  return meta.address === undefined ? undefined : `address:${meta.address}`;
 }
 
 /** Claims as JSON text, per claims record (verified tokens' records are shared and frozen). */
@@ -153,7 +167,7 @@ const claimsText = new WeakMap<object, string>();
  * the role switched with set_config('role') and the verified claims exposed
  * the way policies and auth.uid() read them. Never as the superuser.
  */
-export function callerStatement(caller: Caller, meta: { method: string; path: string }): Statement {
+export function callerStatement(caller: Caller, meta: RequestMeta, timeoutMs = statementTimeoutFor(caller)): Statement {
   let claims = claimsText.get(caller.claims);
   if (claims === undefined) claimsText.set(caller.claims, (claims = JSON.stringify(caller.claims)));
   return {
@@ -161,17 +175,18 @@ export function callerStatement(caller: Caller, meta: { method: string; path: st
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
               set_config('request.method', $4, true), set_config('request.path', $5, true),
               set_config('statement_timeout', $6, true)`,
-    params: [caller.role, claims, caller.claims.sub ?? '', meta.method, meta.path, `${statementTimeoutFor(caller)}ms`],
+    params: [caller.role, claims, caller.claims.sub ?? '', meta.method, meta.path, `${timeoutMs}ms`],
   };
 }
 
 /** Run `fn` in one transaction as the caller (see callerStatement). */
-export function asCaller<T>(db: Db, caller: Caller, meta: { method: string; path: string }, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function asCaller<T>(db: Db, caller: Caller, meta: RequestMeta, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const timeoutMs = statementTimeoutFor(caller, db.statementTimeouts);
   return db.transaction(async (tx) => {
-    const who = callerStatement(caller, meta);
+    const who = callerStatement(caller, meta, timeoutMs);
     await tx.query(who.sql, who.params);
     return fn(tx);
-  }, { timeoutMs: statementTimeoutFor(caller) });
+  }, { timeoutMs, caller: turnOf(caller, meta) });
 }
 
 /**
@@ -182,13 +197,14 @@ export function asCaller<T>(db: Db, caller: Caller, meta: { method: string; path
 export async function asCallerBatch(
   db: Db,
   caller: Caller,
-  meta: { method: string; path: string },
+  meta: RequestMeta,
   statements: Statement[],
   before: Statement[] = [],
   opts: { rollback?: boolean } = {},
 ): Promise<Result[]> {
-  const who = callerStatement(caller, meta);
-  const rs = await db.batch(before.length ? [...before, who, ...statements] : [who, ...statements], { ...opts, timeoutMs: statementTimeoutFor(caller) });
+  const timeoutMs = statementTimeoutFor(caller, db.statementTimeouts);
+  const who = callerStatement(caller, meta, timeoutMs);
+  const rs = await db.batch(before.length ? [...before, who, ...statements] : [who, ...statements], { ...opts, timeoutMs, caller: turnOf(caller, meta) });
   if (!before.length) return rs.slice(1);
   return [...rs.slice(0, before.length), ...rs.slice(before.length + 1)];
 }

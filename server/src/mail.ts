@@ -1,6 +1,10 @@
-// Development mail outbox: confirmation and recovery mails are kept here
-// instead of being sent, and listed at /_dev/inbox (HTML) and
-// /_dev/inbox.json, so a developer can follow their links.
+// Mail: confirmation and recovery mails are kept in an outbox, listed at
+// /_dev/inbox (HTML) and /_dev/inbox.json on loopback so a developer can
+// follow their links; with a mail folder each is also written there as a
+// message file, for the host's mail system to deliver.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { send, type Ctx } from './http';
 
 export interface Mail {
@@ -18,14 +22,50 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+/** Header text: no line breaks, anything beyond ASCII as an RFC 2047 encoded word. */
+function headerText(v: string): string {
+  const flat = v.replace(/[\r\n]+/g, ' ');
+  return /^[\x20-\x7e]*$/.test(flat) ? flat : `=?UTF-8?B?${Buffer.from(flat, 'utf8').toString('base64')}?=`;
+}
+
+/**
+ * One mail as an RFC 5322 message file, written whole under a temporary name
+ * and then renamed, so that a pick-up never reads half a message.
+ */
+function writeMessage(dir: string, mail: Mail): void {
+  const id = randomUUID();
+  const text = [
+    'From: Ravla <no-reply@ravla.invalid>',
+    `To: ${headerText(mail.to)}`,
+    `Subject: ${headerText(mail.subject)}`,
+    `Date: ${new Date(mail.sentAt).toUTCString()}`,
+    `Message-ID: <${id}@ravla.invalid>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    (Buffer.from(`${mail.text}\n\n${mail.link}\n`, 'utf8').toString('base64').match(/.{1,76}/g) ?? []).join('\r\n'),
+    '',
+  ].join('\r\n');
+  const name = `${mail.sentAt.replace(/[:.]/g, '-')}-${id}.eml`;
+  const tmp = path.join(dir, `.${name}.tmp`);
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  fs.renameSync(tmp, path.join(dir, name));
+}
+
 export class Outbox {
   private mails: Mail[] = [];
   private next = 1;
+
+  constructor(private mailDir: string | null = null) {
+    if (mailDir) fs.mkdirSync(mailDir, { recursive: true });
+  }
 
   add(m: Omit<Mail, 'id' | 'sentAt'>): Mail {
     const mail = { ...m, id: this.next++, sentAt: new Date().toISOString() };
     this.mails.push(mail);
     if (this.mails.length > 500) this.mails.shift();
+    if (this.mailDir) writeMessage(this.mailDir, mail);
     return mail;
   }
 

@@ -1,7 +1,7 @@
 // `npm run backend`: the local backend on 127.0.0.1:54321 (see server/README.md).
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseCli, REPO_ROOT, USAGE } from './config';
+import { isLoopback, parseCli, REPO_ROOT, USAGE, type Settings } from './config';
 import { startServer } from './app';
 import { startPictureSweep } from './cleanup';
 import { schemaDigest } from './db/migrate';
@@ -56,6 +56,9 @@ async function main() {
     process.exit(1);
   }
   startPictureSweep(server.url, server.keys.secretKey, (line) => process.stderr.write(`[ravla] ${line}\n`));
+  if (server.settings.autoConfirm && !isLoopback(server.settings.host)) {
+    process.stderr.write(`[ravla] warning: ${autoConfirmLine(server.settings)}\n`);
+  }
   const anonKey = server.keys.publishable;
   const serviceKey = server.keys.secretKey;
   if (opts.json) {
@@ -73,7 +76,7 @@ async function main() {
         `  anon key:         ${anonKey}`,
         `  service_role key: ${serviceKey}`,
         `  legacy anon JWT:  ${server.keys.legacyAnon}`,
-        `  auto-confirm:     ${s.autoConfirm ? 'on' : 'off'}`,
+        `  auto-confirm:     ${autoConfirmLine(server.settings)}`,
         '',
       ].join('\n'),
     );
@@ -87,6 +90,12 @@ async function main() {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+}
+
+function autoConfirmLine(s: Settings): string {
+  if (!s.autoConfirm) return s.mailDir ? `off (confirmation mails written to ${s.mailDir})` : 'off (confirmation mails in the outbox)';
+  if (isLoopback(s.host)) return 'on (loopback, for development only: sign-ups are confirmed without mail)';
+  return 'on beyond loopback: UNSAFE, anyone can register an address that is not theirs';
 }
 
 void main();

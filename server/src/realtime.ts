@@ -35,6 +35,9 @@ interface Channel {
   topic: string;
   joinRef: string | null;
   caller: Caller;
+  conn: Conn;
+  /** The signed-in account the channel is counted for, while it counts. */
+  account: string | null;
   bindings: PgBinding[];
   broadcastSelf: boolean;
   /** This channel's entries in the subscription index. */
@@ -110,6 +113,22 @@ export function filterMatches(f: ParsedFilter | null, row: Record<string, unknow
 
 /** Channels one socket may have joined at a time (the hosted default). */
 export const MAX_CHANNELS_PER_SOCKET = 100;
+
+/** Bounds per signed-in account across its sockets (local only). */
+export interface AccountBounds {
+  /** Sockets that carry channels of one account. */
+  socketsPerAccount: number;
+  /** Channels of one account, all its sockets together. */
+  channelsPerAccount: number;
+}
+
+/** What a subscriber of an account that is no longer active is told. */
+export const ACCOUNT_NOT_ACTIVE = 'account is not active';
+
+/** The signed-in account a caller speaks for, or null (anon, API keys). */
+function accountOf(caller: Caller): string | null {
+  return caller.userToken && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+}
 /** Frames waiting to be written to a socket that does not read: past this it is closed. */
 export const MAX_SOCKET_BACKLOG_BYTES = 8 * 1024 * 1024;
 
@@ -125,6 +144,17 @@ export class RealtimeService {
   private identityFull = new Map<string, boolean>();
   private tables = new Map<string, TableInfo>();
   private stopped = false;
+  /** Per account: its channels on each socket. */
+  private accounts = new Map<string, Map<Conn, number>>();
+  /** Accounts whose profile says they are not active (frozen, banned, being deleted). */
+  private inactive = new Set<string>();
+  /**
+   * Whether some policy or function reads claims beyond role, subject and
+   * address (auth.jwt(), request.jwt.claims): then subscribers are told
+   * apart by all their claims, else by those alone. Read per schema generation.
+   */
+  private wideClaims = { generation: -1, wide: true };
+  private identities = new WeakMap<Caller, string>();
   /** On PostgreSQL: the connections that check changes as they arrive. */
   private checks: CheckConnection[] = [];
 
@@ -134,6 +164,7 @@ export class RealtimeService {
     private cache: SchemaCache,
     private log: (s: string) => void,
     private databaseUrl: string | null = null,
+    private bounds: AccountBounds = { socketsPerAccount: 16, channelsPerAccount: 200 },
   ) {}
 
   async start(): Promise<void> {
@@ -146,9 +177,126 @@ export class RealtimeService {
     // Changes kept from before a restart have no subscribers left.
     await this.db.query('delete from ravla_realtime.changes');
     await this.db.listen(REALTIME_CHANNEL, (payload) => {
+      // An account leaving 'active' loses its sockets at once, ahead of any change still queued.
+      if (payload.startsWith('s')) return this.accountStatus(payload.slice(1));
       this.queue.push(payload);
       this.kick();
     });
+    const r = await this.db.query<{ id: string }>(
+      `select id::text as id from public.profiles
+        where to_regclass('public.profiles') is not null and status is distinct from 'active'`,
+    ).catch(() => ({ rows: [] as { id: string }[] }));
+    for (const row of r.rows) this.inactive.add(row.id);
+    await this.readWideClaims();
+  }
+
+  /** A profile's status changed (or the profile went): `{"id","status"}`. */
+  private accountStatus(text: string) {
+    let note: { id?: unknown; status?: unknown };
+    try {
+      note = JSON.parse(text) as { id?: unknown; status?: unknown };
+    } catch {
+      return;
+    }
+    if (typeof note.id !== 'string') return;
+    if (note.status === 'active') {
+      this.inactive.delete(note.id);
+      return;
+    }
+    this.inactive.add(note.id);
+    // Its sockets are closed; a socket that reconnects cannot join for it again.
+    for (const conn of [...(this.accounts.get(note.id)?.keys() ?? [])]) this.closeSocket(conn, ACCOUNT_NOT_ACTIVE);
+    for (const conn of this.conns) if (accountOf(conn.keyCaller) === note.id) this.closeSocket(conn, ACCOUNT_NOT_ACTIVE);
+  }
+
+  private closeSocket(conn: Conn, reason: string) {
+    for (const ch of conn.channels.values()) {
+      this.sendFrame(conn, [ch.joinRef, null, ch.topic, 'system', { extension: 'system', status: 'error', message: reason, channel: ch.topic.replace(/^realtime:/, '') }]);
+      this.sendFrame(conn, [ch.joinRef, null, ch.topic, 'phx_close', {}]);
+      this.unindex(ch);
+    }
+    conn.channels.clear();
+    this.conns.delete(conn);
+    conn.ws.close(1008, reason);
+    // A peer that does not answer the close is cut off.
+    setTimeout(() => conn.ws.terminate(), 2000).unref();
+  }
+
+  /** Why an account may not take one more channel on this socket, or null. */
+  private refusal(conn: Conn, account: string | null): string | null {
+    if (account === null) return null;
+    if (this.inactive.has(account)) return ACCOUNT_NOT_ACTIVE;
+    const sockets = this.accounts.get(account);
+    if (!sockets) return null;
+    let channels = 0;
+    for (const n of sockets.values()) channels += n;
+    if (channels >= this.bounds.channelsPerAccount) return 'too_many_channels';
+    if (!sockets.has(conn) && sockets.size >= this.bounds.socketsPerAccount) return 'too_many_connections';
+    return null;
+  }
+
+  private track(ch: Channel) {
+    const account = accountOf(ch.caller);
+    ch.account = account;
+    if (account === null) return;
+    let sockets = this.accounts.get(account);
+    if (!sockets) this.accounts.set(account, (sockets = new Map()));
+    sockets.set(ch.conn, (sockets.get(ch.conn) ?? 0) + 1);
+  }
+
+  private untrack(ch: Channel) {
+    const account = ch.account;
+    ch.account = null;
+    if (account === null) return;
+    const sockets = this.accounts.get(account);
+    const n = sockets?.get(ch.conn);
+    if (!sockets || n === undefined) return;
+    if (n > 1) sockets.set(ch.conn, n - 1);
+    else sockets.delete(ch.conn);
+    if (!sockets.size) this.accounts.delete(account);
+  }
+
+  /** Whether the database reads claims beyond role, subject and address anywhere (see wideClaims). */
+  private async readWideClaims() {
+    const generation = this.cache.generation;
+    try {
+      const r = await this.db.query<{ wide: boolean }>(
+        `select exists (
+            select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+             where n.nspname not in ('auth', 'pg_catalog', 'information_schema') and p.prosrc ~* '(auth\\.jwt|request\\.jwt)'
+          ) or exists (
+            select 1 from pg_policies where coalesce(qual, '') || ' ' || coalesce(with_check, '') ~* '(auth\\.jwt|request\\.jwt)'
+          ) or exists (
+            select 1 from pg_views where schemaname not in ('pg_catalog', 'information_schema') and definition ~* '(auth\\.jwt|request\\.jwt)'
+          ) as wide`,
+      );
+      this.wideClaims = { generation, wide: r.rows[0]?.wide !== false };
+    } catch {
+      this.wideClaims = { generation, wide: true };
+    }
+    this.identities = new WeakMap();
+  }
+
+  /**
+   * Subscribers the policies cannot tell apart share one check: the same
+   * role, subject and address (what auth.uid(), auth.role() and auth.email()
+   * read) whatever token they hold, unless some policy reads other claims;
+   * then all claims but a token's own times and id.
+   */
+  private identity(caller: Caller): string {
+    let key = this.identities.get(caller);
+    if (key === undefined) {
+      const c = caller.claims;
+      if (this.wideClaims.wide) {
+        const rest: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(c)) if (k !== 'exp' && k !== 'iat' && k !== 'nbf' && k !== 'jti') rest[k] = v;
+        key = JSON.stringify([caller.role, rest]);
+      } else {
+        key = JSON.stringify([caller.role, c.role ?? null, c.sub ?? null, c.email ?? null]);
+      }
+      this.identities.set(caller, key);
+    }
+    return key;
   }
 
   stop(): void {
@@ -278,11 +426,26 @@ export class RealtimeService {
         const ch = conn.channels.get(topic);
         const token = payload && typeof payload === 'object' ? (payload as { access_token?: unknown }).access_token : undefined;
         if (!ch || typeof token !== 'string') return;
+        let next: Caller;
         try {
-          ch.caller = await this.callerFor(conn, token);
+          next = await this.callerFor(conn, token);
         } catch (e) {
           this.channelError(conn, ch, `Invalid token: ${(e as Error).message}`);
+          return;
         }
+        // A token of another account counts the channel for that one, if it may take it.
+        if (accountOf(next) !== ch.account || (ch.account !== null && this.inactive.has(ch.account))) {
+          this.untrack(ch);
+          const refused = this.refusal(conn, accountOf(next));
+          if (refused) {
+            this.channelError(conn, ch, refused);
+            return;
+          }
+          ch.caller = next;
+          this.track(ch);
+          return;
+        }
+        ch.caller = next;
         return;
       }
       case 'broadcast': {
@@ -304,9 +467,11 @@ export class RealtimeService {
     }
   }
 
+  /** The channel no longer receives anything, nor counts for its account. */
   private unindex(ch: Channel) {
     for (const e of ch.entries) this.index.remove(e);
     ch.entries = [];
+    this.untrack(ch);
   }
 
   private async callerFor(conn: Conn, token: string | undefined): Promise<Caller> {
@@ -364,7 +529,14 @@ export class RealtimeService {
     }
     const previous = conn.channels.get(topic);
     if (previous) this.unindex(previous);
-    const ch: Channel = { topic, joinRef, caller, bindings, broadcastSelf: config.broadcast?.self === true, entries: [] };
+    // Bounds per account: checked once the channel it may replace no longer counts.
+    const refused = this.refusal(conn, accountOf(caller));
+    if (refused) {
+      if (previous) conn.channels.delete(topic);
+      return this.reply(conn, f, 'error', { reason: refused });
+    }
+    const ch: Channel = { topic, joinRef, caller, conn, account: null, bindings, broadcastSelf: config.broadcast?.self === true, entries: [] };
+    this.track(ch);
     ch.entries = bindings.map((binding) => ({ conn, ch, binding }));
     for (const e of ch.entries) this.index.add(e);
     conn.channels.set(topic, ch);
@@ -521,7 +693,7 @@ export class RealtimeService {
       if (!filterMatches(b.parsed, row)) continue;
       if (e.conn.channels.get(e.ch.topic) !== e.ch) continue;
       let t = byChannel.get(e.ch);
-      if (!t) byChannel.set(e.ch, (t = { conn: e.conn, ch: e.ch, ids: [], identity: identity(e.ch.caller) }));
+      if (!t) byChannel.set(e.ch, (t = { conn: e.conn, ch: e.ch, ids: [], identity: this.identity(e.ch.caller) }));
       t.ids.push(b.id);
     }
     if (!byChannel.size) return null;
@@ -547,6 +719,7 @@ export class RealtimeService {
    * after change, so each topic keeps the commit order.
    */
   private async deliverAll(changes: Change[]) {
+    if (this.wideClaims.generation !== this.cache.generation) await this.readWideClaims();
     const plans: Plan[] = [];
     for (const c of changes) {
       const p = this.plan(c, this.tableNow(c.schema_name, c.table_name) ?? (await this.table(c.schema_name, c.table_name)));
@@ -678,7 +851,7 @@ export class RealtimeService {
       if (c.op !== 'DELETE' && !visible.has(index)) continue;
       for (const t of targets) {
         // A channel whose token changed meanwhile was not checked as what it is now.
-        if (c.op !== 'DELETE' && identity(t.ch.caller) !== g.key) continue;
+        if (c.op !== 'DELETE' && this.identity(t.ch.caller) !== g.key) continue;
         if (t.conn.ws.readyState !== WebSocket.OPEN) continue;
         this.sendBytes(t.conn, t.frame ?? changeFrame(p, t));
       }
@@ -853,18 +1026,13 @@ function keyOnly(pk: string[], r: Record<string, unknown> | null): Record<string
   return Object.fromEntries(pk.map((k) => [k, r?.[k] ?? null]));
 }
 
-/** A caller's identity key and claims text, built once per caller record (callers are never changed, only replaced). */
-const callerTexts = new WeakMap<Caller, { identity: string; claims: string }>();
+/** A caller's claims text, built once per caller record (callers are never changed, only replaced). */
+const callerTexts = new WeakMap<Caller, { claims: string }>();
 
-function callerText(caller: Caller): { identity: string; claims: string } {
+function callerText(caller: Caller): { claims: string } {
   let t = callerTexts.get(caller);
-  if (!t) callerTexts.set(caller, (t = { identity: JSON.stringify([caller.role, caller.claims]), claims: JSON.stringify(caller.claims) }));
+  if (!t) callerTexts.set(caller, (t = { claims: JSON.stringify(caller.claims) }));
   return t;
-}
-
-/** Subscribers with the same role and claims see the same rows. */
-function identity(caller: Caller): string {
-  return callerText(caller).identity;
 }
 
 function visibilityClaims(caller: Caller): Statement {

@@ -328,11 +328,19 @@ interface Prefer {
 }
 
 /**
+ * How a request's transaction may end: `commit` always commits (a `tx`
+ * preference is not honoured: ignored, or refused under `handling=strict`),
+ * as the hosted service's default; `commit-allow-override` honours
+ * `tx=rollback`.
+ */
+export type TxEnd = 'commit' | 'commit-allow-override';
+
+/**
  * Preferences are read as the hosted service reads them: unknown ones are
  * ignored unless `handling=strict` asks for an error. Preferences the hosted
  * service honours but this server does not are always refused.
  */
-export function parsePrefer(h: string | undefined): Prefer {
+export function parsePrefer(h: string | undefined, txEnd: TxEnd = 'commit'): Prefer {
   const p: Prefer = { return: null, count: null, resolution: null, missingDefault: false, strict: false, maxAffected: null, rollback: false };
   const invalid: string[] = [];
   const unsupported: string[] = [];
@@ -346,7 +354,7 @@ export function parsePrefer(h: string | undefined): Prefer {
     else if (key === 'missing' && value === 'default') p.missingDefault = true;
     else if (key === 'handling' && (value === 'strict' || value === 'lenient')) p.strict = value === 'strict';
     else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) p.maxAffected = Number(value);
-    else if (key === 'tx' && (value === 'commit' || value === 'rollback')) p.rollback = value === 'rollback';
+    else if (key === 'tx' && txEnd === 'commit-allow-override' && (value === 'commit' || value === 'rollback')) p.rollback = value === 'rollback';
     else if ((key === 'return' && value === 'headers-only') || key === 'timezone' || key === 'params') unsupported.push(part);
     else invalid.push(part);
   }
@@ -503,6 +511,21 @@ function signature(fn: FunctionInfo): string {
   return `${fn.schema}.${fn.name}(${fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`;
 }
 
+/**
+ * The order the hosted service lists overloads in: fewer parameters first;
+ * among as many, by parameter names, then types, one parameter after another
+ * (text compared by code point).
+ */
+export function candidateOrder(a: FunctionInfo, b: FunctionInfo): number {
+  if (a.args.length !== b.args.length) return a.args.length - b.args.length;
+  const cmp = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  for (let i = 0; i < a.args.length; i++) {
+    const d = cmp(a.args[i].name, b.args[i].name) || cmp(a.args[i].type, b.args[i].type);
+    if (d) return d;
+  }
+  return 0;
+}
+
 function isFilterValue(v: string): boolean {
   const m = /^(?:not\.)?([a-z]+)(?:\((?:any|all)\))?\./.exec(v);
   return !!m && (m[1] in OPS || m[1] === 'in' || m[1] === 'is');
@@ -575,6 +598,7 @@ export class RestService {
     private maxBody: number,
     /** Reads and set-returning calls answer at most this many rows, whatever `limit` asks; `estimated` counts exactly up to it. */
     private maxRows: number,
+    private txEnd: TxEnd = 'commit',
   ) {}
 
   private profile(ctx: Ctx, write: boolean): string {
@@ -607,7 +631,7 @@ export class RestService {
       send(ctx.res, 200, { swagger: '2.0', info: { title: 'Ravla local REST' }, paths: {} });
       return;
     }
-    const prefer = remembered(this.prefers, header(ctx.req, 'prefer'), parsePrefer);
+    const prefer = remembered(this.prefers, header(ctx.req, 'prefer'), (h) => parsePrefer(h, this.txEnd));
     const media = remembered(this.media, header(ctx.req, 'accept'), negotiate);
     if (header(ctx.req, 'range') !== undefined && ctx.method !== 'GET' && ctx.method !== 'HEAD') {
       throw badRequest('"failed to parse Range header"', 'The Range header is only supported by this server on reads');
@@ -650,7 +674,7 @@ export class RestService {
    */
   private async run(ctx: Ctx, caller: Caller, prefer: Prefer, statements: Statement[]): Promise<Result[]> {
     try {
-      return await asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.url.pathname }, statements, [], { rollback: prefer.rollback });
+      return await asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, statements, [], { rollback: prefer.rollback });
     } catch (e) {
       if (e instanceof DbError) throw dbErrorToHttp(e, caller);
       throw e;
@@ -660,7 +684,7 @@ export class RestService {
   /** Like run, for a write whose answer decides before commit whether it stands (`check` throws to undo it). */
   private async runChecked<T>(ctx: Ctx, caller: Caller, prefer: Prefer, statement: Statement, check: (r: Result) => T): Promise<T> {
     try {
-      return await asCaller(this.db, caller, { method: ctx.method, path: ctx.url.pathname }, async (tx: Queryable) => {
+      return await asCaller(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, async (tx: Queryable) => {
         const out = check(await tx.query(statement.sql, statement.params));
         if (prefer.rollback) throw new Rollback(out);
         return out;
@@ -870,7 +894,7 @@ export class RestService {
       return required.every((a) => a.name !== '' && given.includes(a.name));
     };
     const ambiguous = (list: FunctionInfo[]) =>
-      pgrstError(300, 'PGRST203', `Could not choose the best candidate function between: ${list.map(signature).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+      pgrstError(300, 'PGRST203', `Could not choose the best candidate function between: ${[...list].sort(candidateOrder).map(signature).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
     const named = candidates.filter(fits);
     if (named.length > 1) throw ambiguous(named);
     if (named.length === 1) return { fn: named[0], wholeBody: false };
@@ -931,9 +955,12 @@ export class RestService {
     }
     if (plan.kind === 'value') {
       const [r] = await this.run(ctx, caller, prefer, statements);
-      if (prefer.return === 'minimal') return send(ctx.res, 204, null, { 'content-range': '0-0/*' });
-      if (ctx.method === 'HEAD') return send(ctx.res, 200, null);
-      return sendJsonText(ctx.res, 200, (r.rows[0] as { body: string }).body);
+      // A scalar is one row: counted, it counts 1.
+      const range = prefer.count ? '0-0/1' : '0-0/*';
+      if (prefer.return === 'minimal') return send(ctx.res, 204, null, { 'content-range': range });
+      const counted: Record<string, string> = prefer.count ? { 'content-range': range } : {};
+      if (ctx.method === 'HEAD') return send(ctx.res, 200, null, counted);
+      return sendJsonText(ctx.res, 200, (r.rows[0] as { body: string }).body, counted);
     }
     const counted = plan.counted;
     const [main, ...planned] = await this.run(ctx, caller, prefer, statements);

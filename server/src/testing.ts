@@ -62,7 +62,7 @@ export interface TestServerOptions {
   /** config.toml for bucket seeding; default supabase/config.toml. null: none. */
   configToml?: string | null;
   autoConfirm?: boolean;
-  /** Sign-in/sign-up/recovery requests per address and window (default 10000). */
+  /** Sign-in/sign-up/recovery, refresh and verification requests per address and window, and user updates per account (default 10000). */
   authRateLimit?: number;
   /** Other settings to override. */
   settings?: Partial<Settings>;
@@ -161,6 +161,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     configToml,
     autoConfirm: options.autoConfirm ?? true,
     authRateLimit: options.authRateLimit ?? 10000,
+    refreshRateLimit: options.authRateLimit ?? 10000,
+    verifyRateLimit: options.authRateLimit ?? 10000,
+    userUpdateLimit: options.authRateLimit ?? 10000,
     jwtSecret: `test-secret-${randomBytes(24).toString('hex')}`,
     google: googleSettingsFor(google),
     quiet: true,

@@ -148,3 +148,46 @@ describe('refresh tokens', () => {
     assert.equal((await open.sql('select 1 from auth.refresh_tokens where user_id = $1', [data.user!.id])).length, 3);
   });
 });
+
+describe('bounds on costly requests', () => {
+  let bounded: TestServer;
+  before(async () => {
+    bounded = await startFixtureServer({ settings: { userUpdateLimit: 3, refreshRateLimit: 2, verifyRateLimit: 2 } });
+  });
+  after(() => bounded.stop());
+
+  const limited = (e: unknown) => [(e as AuthApiError | null)?.status, (e as AuthApiError | null)?.code];
+
+  test('password changes and user updates are bounded per account, not per token or address', async () => {
+    const email = uniqueEmail('changer');
+    const c = client(bounded);
+    assert.equal((await c.auth.signUp({ email, password: 'secret123' })).error, null);
+    const second = client(bounded);
+    assert.equal((await second.auth.signInWithPassword({ email, password: 'secret123' })).error, null);
+    // Three in all, whichever session asks.
+    assert.equal((await c.auth.updateUser({ password: 'secret456' })).error, null);
+    assert.equal((await second.auth.updateUser({ data: { note: 'x' } })).error, null);
+    assert.equal((await c.auth.updateUser({ password: 'secret789' })).error, null);
+    assert.deepEqual(limited((await second.auth.updateUser({ password: 'secret000' })).error), [429, 'over_request_rate_limit']);
+    // The refused change changed nothing.
+    assert.equal((await client(bounded).auth.signInWithPassword({ email, password: 'secret789' })).error, null);
+    // Another account from the same address is not held to it.
+    const other = client(bounded);
+    assert.equal((await other.auth.signUp({ email: uniqueEmail('bystander'), password: 'secret123' })).error, null);
+    assert.equal((await other.auth.updateUser({ password: 'secret456' })).error, null);
+  });
+
+  test("token refreshes and verifications are bounded per address, as the hosted service's limits", async () => {
+    const c = client(bounded);
+    const { data } = await c.auth.signUp({ email: uniqueEmail('refresher'), password: 'secret123' });
+    let refresh = data.session!.refresh_token;
+    for (let i = 0; i < 2; i++) {
+      const r = await c.auth.refreshSession({ refresh_token: refresh });
+      assert.equal(r.error, null);
+      refresh = r.data.session!.refresh_token;
+    }
+    assert.deepEqual(limited((await c.auth.refreshSession({ refresh_token: refresh })).error), [429, 'over_request_rate_limit']);
+    for (let i = 0; i < 2; i++) assert.equal((await c.auth.verifyOtp({ token_hash: `nothing-${i}`, type: 'signup' })).error?.status, 403);
+    assert.deepEqual(limited((await c.auth.verifyOtp({ token_hash: 'nothing-2', type: 'signup' })).error), [429, 'over_request_rate_limit']);
+  });
+});

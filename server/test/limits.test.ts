@@ -70,3 +70,50 @@ describe('statement time limits', () => {
     await user.c.removeAllChannels();
   });
 });
+
+describe('fair shares of the database between callers', () => {
+  let fair: TestServer;
+  const LIMIT = 400;
+  before(async () => {
+    fair = await startFixtureServer({ settings: { statementTimeouts: { anon: LIMIT, authenticated: LIMIT, service_role: LIMIT }, callerQueueMax: 3, callerInFlight: 1 } });
+  });
+  after(() => fair.stop());
+
+  test("another caller is answered before a slow caller's next statement", async () => {
+    const slow = await signedIn(fair, 'hog');
+    const other = await signedIn(fair, 'polite');
+    assert.equal((await other.c.from('notes').insert({ body: 'mine' })).error, null);
+    const answered: string[] = [];
+    const naps = [1, 2, 3].map((n) =>
+      slow.c.rpc('nap', { seconds: 30 }).then((r) => {
+        answered.push(`slow ${n}`);
+        return r;
+      }),
+    );
+    // Asked while the first of them holds the database, after all three were sent.
+    await new Promise((r) => setTimeout(r, LIMIT / 4));
+    const read = other.c.from('notes').select('body').then((r) => {
+      answered.push('other');
+      return r;
+    });
+    const [results, mine] = await Promise.all([Promise.all(naps), read]);
+    assert.deepEqual(results.map((r) => r.error?.code), ['57014', '57014', '57014']);
+    assert.deepEqual(mine.data, [{ body: 'mine' }]);
+    // On PGlite the read waits for the first nap at most; on PostgreSQL it runs beside it.
+    assert.ok(answered.indexOf('other') < answered.indexOf('slow 2'), answered.join(', '));
+  });
+
+  test("a caller's waiting requests are bounded, and its turns are its own whatever token it holds", async () => {
+    const slow = await signedIn(fair, 'crowd');
+    // A second token of the same account shares the account's queue.
+    const again = client(fair);
+    const { data } = await again.auth.signInWithPassword({ email: slow.email, password: 'secret123' });
+    assert.ok(data.session);
+    const all = await Promise.all([slow.c, again, slow.c, again, slow.c, again].map((c) => c.rpc('nap', { seconds: 30 })));
+    const codes = all.map((r) => r.error?.code).sort();
+    // One in flight and three waiting: cancelled in their turn; the rest refused at once.
+    assert.deepEqual(codes, ['53400', '53400', '57014', '57014', '57014', '57014']);
+    const refused = all.find((r) => r.error?.code === '53400');
+    assert.equal(refused?.status, 503);
+  });
+});

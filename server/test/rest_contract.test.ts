@@ -1,5 +1,7 @@
 // The REST layer answers as the hosted service does, and refuses with a 4xx
 // whatever it does not implement: never a 2xx that ignored part of a request.
+// Its server honours `Prefer: tx=rollback` (--tx-end commit-allow-override);
+// the default, which does not, is tested against a second server.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -10,7 +12,7 @@ let srv: TestServer;
 let anon: SupabaseClient;
 
 before(async () => {
-  srv = await startFixtureServer();
+  srv = await startFixtureServer({ settings: { txEnd: 'commit-allow-override' } });
   anon = client(srv);
 });
 after(() => srv.stop());
@@ -138,6 +140,29 @@ describe('functions take the query string as the hosted service does', () => {
     assert.equal((await one<{ n: number }>('select count(*)::int as n from public.calls')).n, 1);
   });
 
+  test('overloads are listed as the hosted service lists them: fewer parameters first, then by names and types', async () => {
+    // [arguments, the candidates in the hosted service's order]
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ a: 1 }, ['public.ranked(a => integer)', 'public.ranked(a => text)', 'public.ranked(a => text, b => integer)']],
+      [{ a: 1, b: 2 }, ['public.ranked(a => text, b => integer)', 'public.ranked(b => integer, a => integer)']],
+    ];
+    for (const [args, order] of cases) {
+      const res = await anon.rpc('ranked', args);
+      assert.equal(res.status, 300);
+      assert.equal(res.error?.message, `Could not choose the best candidate function between: ${order.join(', ')}`);
+    }
+  });
+
+  test('an exact count of a scalar call counts its one value', async () => {
+    const counted = await anon.rpc('add_numbers', { a: 1, b: 2 }, { count: 'exact' });
+    assert.deepEqual([counted.error, counted.data, counted.count], [null, 3, 1]);
+    const viaGet = await raw(srv, '/rest/v1/rpc/add_numbers?a=1&b=2', { headers: { prefer: 'count=exact' } });
+    assert.equal(viaGet.headers.get('content-range'), '0-0/1');
+    const head = await anon.rpc('add_numbers', { a: 1, b: 2 }, { count: 'exact', head: true });
+    assert.deepEqual([head.status, head.count], [200, 1]);
+    assert.equal((await anon.rpc('add_numbers', { a: 1, b: 2 })).count, null);
+  });
+
   test('overloads that cannot be told apart are 300, unnamed parameters are not matched by name', async () => {
     const res = await anon.rpc('pick', { a: 1 });
     assert.equal(res.status, 300);
@@ -200,6 +225,31 @@ describe('repeated request shapes', () => {
     assert.equal((await anon.rpc('no_such_function_here')).status, 404);
     assert.equal((await anon.rpc('shape_probe', { x: 1 })).data, 'text');
     await srv.sql('drop function public.shape_probe(text)');
+  });
+});
+
+describe('transaction end by default: as the hosted service, tx preferences are not honoured', () => {
+  let plain: TestServer;
+  before(async () => {
+    plain = await startFixtureServer();
+  });
+  after(() => plain.stop());
+
+  test('a lenient dry run commits, a strict one is refused and changes nothing', async () => {
+    const calls = async () => (await plain.sql<{ n: number }>('select count(*)::int as n from public.calls'))[0].n;
+    const dry = { ...json, prefer: 'tx=rollback' };
+    const ins = await raw(plain, '/rest/v1/counters', { method: 'POST', headers: dry, body: '{"id":90,"label":"kept"}' });
+    assert.equal(ins.status, 201);
+    assert.deepEqual(await plain.sql('select id, label from public.counters where id = 90'), [{ id: 90, label: 'kept' }]);
+    const rpc = await raw(plain, '/rest/v1/rpc/log_call', { method: 'POST', headers: dry, body: '{}' });
+    assert.equal(await rpc.json(), 1);
+    assert.equal(await calls(), 1);
+    for (const tx of ['tx=rollback', 'tx=commit']) {
+      const strict = await raw(plain, '/rest/v1/rpc/log_call', { method: 'POST', headers: { ...json, prefer: `handling=strict, ${tx}` }, body: '{}' });
+      assert.equal(strict.status, 400);
+      assert.deepEqual(await strict.json(), { code: 'PGRST122', message: 'Invalid preferences given with handling=strict', details: `Invalid preferences: ${tx}`, hint: null });
+    }
+    assert.equal(await calls(), 1);
   });
 });
 

@@ -24,6 +24,8 @@ export interface Statement {
 }
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** Longest time one request statement may run, per API role (ms); the server's settings. */
+  statementTimeouts?: Record<string, number>;
   exec(sql: string): Promise<void>;
   /** Run a multi-statement script atomically (all or nothing). */
   script(sql: string): Promise<void>;
@@ -69,6 +71,81 @@ interface Pending {
 export interface TimeLimit {
   /** Longest time one statement may run before it is cancelled (SQLSTATE 57014). */
   timeoutMs?: number;
+  /**
+   * Whose work this is (a signed-in user, or a client address): each caller
+   * has one transaction in flight at a time, the others wait their turn (see
+   * CallerQueue).
+   */
+  caller?: string;
+}
+
+/** Requests one caller may have waiting by default. */
+const DEFAULT_CALLER_QUEUE = 64;
+/** Connections of the PostgreSQL pool for requests. */
+const POOL_SIZE = 10;
+
+export interface FairShare {
+  /** Requests one caller may have waiting. */
+  callerQueueMax?: number;
+  /** Transactions one caller may have in flight (default: 1 on PGlite, the pool less two on PostgreSQL). */
+  callerInFlight?: number | null;
+}
+
+/** What a caller whose queue is full is answered (PostgREST answers 53xxx with 503). */
+export function callerQueueFull(): DbError {
+  return new DbError({ code: '53400', message: 'too many requests of this caller are waiting for the database', hint: 'Wait for earlier requests to be answered' });
+}
+
+/**
+ * Fair shares of the database between callers: at most `inFlight`
+ * transactions per caller at a time (one on PGlite), later ones wait in the
+ * caller's own bounded queue. A caller's next transaction starts only when
+ * an earlier one has ended, and so goes to the back of the database's own
+ * queue, behind what every other waiting caller has there: callers are
+ * served round-robin, and a caller with many requests delays another by at
+ * most one statement per turn.
+ */
+export class CallerQueue {
+  private lanes = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(
+    private maxWaiting: number,
+    private inFlight = 1,
+  ) {}
+
+  run<T>(caller: string, work: () => Promise<T>): Promise<T> {
+    let lane = this.lanes.get(caller);
+    if (!lane) this.lanes.set(caller, (lane = { running: 0, waiting: [] }));
+    if (lane.running < this.inFlight) return this.start(caller, lane, work);
+    if (lane.waiting.length >= this.maxWaiting) return Promise.reject(callerQueueFull());
+    const mine = lane;
+    return new Promise<T>((resolve, reject) => {
+      mine.waiting.push(() => this.start(caller, mine, work).then(resolve, reject));
+    });
+  }
+
+  /** Callers with work in flight or waiting. */
+  get size(): number {
+    return this.lanes.size;
+  }
+
+  private start<T>(caller: string, lane: { running: number; waiting: (() => void)[] }, work: () => Promise<T>): Promise<T> {
+    lane.running++;
+    let p: Promise<T>;
+    try {
+      p = work();
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    const next = () => {
+      lane.running--;
+      const turn = lane.waiting.shift();
+      if (turn) turn();
+      else if (lane.running === 0) this.lanes.delete(caller);
+    };
+    p.then(next, next);
+    return p;
+  }
 }
 
 /** What Postgres answers for a statement cancelled by its time limit. */
@@ -87,6 +164,8 @@ export function statementTimeout(): DbError {
  */
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  statementTimeouts?: Record<string, number>;
+  private turns: CallerQueue;
   private worker: Worker | null = null;
   private nextId = 1;
   private nextTx = 1;
@@ -96,7 +175,9 @@ class PgliteDb implements Db {
   private listeners = new Map<string, ((payload: string) => void)[]>();
   private failed: Error | null = null;
 
-  constructor(private opts: { dataDir?: string; snapshot?: Uint8Array }) {
+  constructor(private opts: { dataDir?: string; snapshot?: Uint8Array } & FairShare) {
+    // The worker runs one statement at a time: one in flight per caller.
+    this.turns = new CallerQueue(opts.callerQueueMax ?? DEFAULT_CALLER_QUEUE, opts.callerInFlight ?? 1);
     this.spawn(opts.snapshot);
   }
 
@@ -205,7 +286,12 @@ class PgliteDb implements Db {
     }
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TimeLimit = {}): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TimeLimit = {}): Promise<T> {
+    if (opts.caller !== undefined) return this.turns.run(opts.caller, () => this.transactionNow(fn, opts));
+    return this.transactionNow(fn, opts);
+  }
+
+  private async transactionNow<T>(fn: (tx: Queryable) => Promise<T>, opts: TimeLimit): Promise<T> {
     const txId = this.nextTx++;
     await this.call({ op: 'begin', txId });
     const tx: Queryable = {
@@ -226,7 +312,12 @@ class PgliteDb implements Db {
     return out;
   }
 
-  batch(statements: Statement[], opts: { rollback?: boolean } & TimeLimit = {}) {
+  batch(statements: Statement[], opts: { rollback?: boolean } & TimeLimit = {}): Promise<Result[]> {
+    if (opts.caller !== undefined) return this.turns.run(opts.caller, () => this.batchNow(statements, opts));
+    return this.batchNow(statements, opts);
+  }
+
+  private batchNow(statements: Statement[], opts: { rollback?: boolean } & TimeLimit) {
     const msg = { op: 'batch', rollback: opts.rollback === true, timed: !!opts.timeoutMs, statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })) };
     // The worker reports each statement's start; the limit runs from there.
     return this.call<Result[]>(msg, { timeoutMs: opts.timeoutMs });
@@ -314,19 +405,28 @@ async function pipelined(client: pg.PoolClient, statements: Statement[], end: 'c
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
+  statementTimeouts?: Record<string, number>;
+  private turns: CallerQueue;
   private pool: pg.Pool;
   private listenClient: pg.Client | null = null;
   private connecting: Promise<void> | null = null;
   private closed = false;
   private listeners = new Map<string, ((payload: string) => void)[]>();
 
-  constructor(private url: string) {
+  constructor(
+    private url: string,
+    fair: FairShare = {},
+  ) {
+    // Transactions really run side by side here: a caller may have several in
+    // flight (its concurrent requests race as they would on a hosted
+    // project), but never every connection of the pool.
+    this.turns = new CallerQueue(fair.callerQueueMax ?? DEFAULT_CALLER_QUEUE, fair.callerInFlight ?? POOL_SIZE - 2);
     // Pipelined clients: a batch's begin, statements and commit leave in one write.
     // Statements are prepared once per connection and planned the way
     // PostgreSQL plans any prepared statement (and the hosted REST service's):
     // custom plans for the first runs, then the generic plan when it costs no
     // more, which saves planning on every later request of that shape.
-    this.pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
+    this.pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, pipeline: true });
     // An idle client's connection loss must not crash the process.
     this.pool.on('error', () => undefined);
   }
@@ -366,7 +466,12 @@ class PostgresDb implements Db {
     }
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TimeLimit = {}): Promise<T> {
+    if (opts.caller !== undefined) return this.turns.run(opts.caller, () => this.transactionNow(fn));
+    return this.transactionNow(fn);
+  }
+
+  private async transactionNow<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx: Queryable = {
       query: async <R>(sql: string, params?: unknown[]) => {
@@ -395,7 +500,12 @@ class PostgresDb implements Db {
     }
   }
 
-  async batch(statements: Statement[], opts: { rollback?: boolean } = {}): Promise<Result[]> {
+  batch(statements: Statement[], opts: { rollback?: boolean } & TimeLimit = {}): Promise<Result[]> {
+    if (opts.caller !== undefined) return this.turns.run(opts.caller, () => this.batchNow(statements, opts));
+    return this.batchNow(statements, opts);
+  }
+
+  private async batchNow(statements: Statement[], opts: { rollback?: boolean }): Promise<Result[]> {
     const client = await this.pool.connect();
     const end = opts.rollback ? 'rollback' : 'commit';
     let broken = false;
@@ -470,13 +580,13 @@ class PostgresDb implements Db {
   }
 }
 
-export async function openDb(opts: { databaseUrl?: string; dataDir?: string; snapshot?: Uint8Array }): Promise<Db> {
+export async function openDb(opts: { databaseUrl?: string; dataDir?: string; snapshot?: Uint8Array } & FairShare): Promise<Db> {
   if (opts.databaseUrl) {
-    const db = new PostgresDb(opts.databaseUrl);
+    const db = new PostgresDb(opts.databaseUrl, opts);
     await db.query('select 1');
     return db;
   }
-  const db = new PgliteDb({ dataDir: opts.dataDir, snapshot: opts.snapshot });
+  const db = new PgliteDb(opts);
   await db.ready();
   return db;
 }

@@ -144,6 +144,21 @@ begin
 end
 $fn$;
 revoke all on function ravla_realtime.capture() from public;
+-- An account whose profile leaves 'active' (or goes) is announced, so that
+-- the realtime server closes its sockets at once.
+create or replace function ravla_realtime.account_status() returns trigger
+language plpgsql security definer set search_path = ''
+as $fn$
+begin
+  if tg_op = 'DELETE' then
+    perform pg_notify('${REALTIME_CHANNEL}', 's' || json_build_object('id', old.id, 'status', null)::text);
+  elsif new.status is distinct from old.status then
+    perform pg_notify('${REALTIME_CHANNEL}', 's' || json_build_object('id', new.id, 'status', new.status)::text);
+  end if;
+  return null;
+end
+$fn$;
+revoke all on function ravla_realtime.account_status() from public;
 `;
 
 /** Give every table of the publication the capture trigger, and only those. */
@@ -165,5 +180,13 @@ export async function syncRealtimeTriggers(db: Db): Promise<void> {
     await db.exec(
       `create or replace trigger ravla_realtime_capture after insert or update or delete on ${q(r.schemaname)}.${q(r.tablename)} for each row execute function ravla_realtime.capture()`,
     );
+  }
+  // Accounts: public.profiles (id = the auth user's id) with its status, when the project has them.
+  const profiles = await db.query<{ n: number }>(
+    `select count(*)::int as n from pg_attribute
+      where attrelid = to_regclass('public.profiles') and attname in ('id', 'status') and attnum > 0 and not attisdropped`,
+  );
+  if (profiles.rows[0].n === 2) {
+    await db.exec('create or replace trigger ravla_account_status after update of status or delete on public.profiles for each row execute function ravla_realtime.account_status()');
   }
 }
