@@ -116,7 +116,6 @@ export function MainShell({ tabs }: { tabs: TabScreens }): React.ReactElement {
                       <Text style={cairo(700, 10, palette.background)}>{badgeText(unread)}</Text>
                     </View>
                   </View>
-                  <Text style={[cairo(500, 12), styles.label, styles.spacer]}>{tab.label}</Text>
                 </View>
               ) : null}
               </View>
@@ -135,8 +134,8 @@ const styles = StyleSheet.create({
   barRow: { flexDirection: 'row', height: 72, alignItems: 'center' },
   slot: { flex: 1, alignSelf: 'stretch' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  badgeLayer: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  spacer: { opacity: 0 },
+  // Over the tab's icon: the tab's content (icon, gap, label) stands about 7 px below the bar's top.
+  badgeLayer: { position: 'absolute', top: 7, start: 0, end: 0, alignItems: 'center' },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   indicatorOn: { backgroundColor: 'rgba(255, 77, 141, 0.2)' },
   badge: {
