@@ -38,8 +38,10 @@ test('every package the backend code imports is a dependency of the backend pack
   const imported = new Set<string>();
   for (const file of sourceFiles(join(root, 'server', 'src'))) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s+)['"]([^'"]+)['"]/gm)) {
-      const spec = m[1];
+    // Import and export statements (not the word "from" inside SQL text), dynamic imports and requires.
+    const specs = /^\s*(?:import|export)\s[^'"`;]*?\bfrom\s+['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]|\brequire\s*\(\s*['"]([^'"]+)['"]|^import\s+['"]([^'"]+)['"]/gm;
+    for (const m of text.matchAll(specs)) {
+      const spec = m[1] ?? m[2] ?? m[3] ?? m[4];
       if (spec.startsWith('.') || spec.startsWith('node:') || builtins.has(packageOf(spec))) continue;
       imported.add(packageOf(spec));
     }

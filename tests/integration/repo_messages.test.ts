@@ -183,12 +183,13 @@ test('read markers and unread counts: live for both members, through one subscri
   const sara = await signedIn('sara@demo.ravla.app');
   await omar.repo.loadMyProfile();
   await sara.repo.loadMyProfile();
+  // She writes (no daily allowance for her), he reads.
   const inboxes: Inbox[] = [];
-  const stopInbox = inboxStream(sara.repo, alwaysActive).listen((i) => inboxes.push(i));
+  const stopInbox = inboxStream(omar.repo, alwaysActive).listen((i) => inboxes.push(i));
   // A second listener shares the first one's subscription and gets its latest value.
   const late: Inbox[] = [];
   const markers: (ReadMarker | null)[] = [];
-  const stopMarker = partnerReadStream(omar.repo, withSara, alwaysActive).listen((m) => markers.push(m));
+  const stopMarker = partnerReadStream(sara.repo, withSara, alwaysActive).listen((m) => markers.push(m));
   const until = async <T,>(list: T[], ok: (v: T) => boolean, what: string) => {
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
@@ -199,16 +200,16 @@ test('read markers and unread counts: live for both members, through one subscri
     throw new Error(`never ${what}`);
   };
   const before = await until(inboxes, () => true, 'a first inbox');
-  const stopLate = inboxStream(sara.repo, alwaysActive).listen((i) => late.push(i));
+  const stopLate = inboxStream(omar.repo, alwaysActive).listen((i) => late.push(i));
   expect(late[0]).toBe(inboxes[inboxes.length - 1]);
 
-  await omar.repo.send(withSara, 'لسه صاحية؟');
+  await sara.repo.send(withSara, 'لسه صاحي؟');
   const after = await until(inboxes, (i) => (i.unread.get(withSara) ?? 0) > (before.unread.get(withSara) ?? 0), 'a higher count');
   expect(after.total).toBe(before.total + 1);
 
-  const newest = (await sara.repo.messages(withSara)).at(-1)!;
-  expect(newest.body).toBe('لسه صاحية؟');
-  await sara.repo.markRead(withSara, newest.id);
+  const newest = (await omar.repo.messages(withSara)).at(-1)!;
+  expect(newest.body).toBe('لسه صاحي؟');
+  await omar.repo.markRead(withSara, newest.id);
   await until(inboxes, (i) => i.unread.get(withSara) === 0, 'a cleared count');
   const seen = await until(markers, (m) => m?.id === newest.id, "the partner's marker");
   expect(seen?.createdAtText).toBe(newest.createdAtText);
