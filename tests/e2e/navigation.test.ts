@@ -1,6 +1,7 @@
 // Addresses, links and back in a real browser: a conversation's address opened
 // signed out lands there after sign-in (back goes home), a reload keeps it,
-// another pair's conversation answers "مش متاح" on home; browser back closes
+// another pair's conversation answers "مش متاح" on home, the dashboard's address
+// answers a non-administrator itself; browser back closes
 // the limit sheet before it pops the conversation (and costs no coins), closes
 // the match overlay and leaves the deck as it was, and forward never re-opens
 // a closed overlay or a closed screen; a sign-out in one tab reaches the other.
@@ -78,6 +79,13 @@ test('a conversation address opened signed out lands there after sign-in; a relo
   await page.locator(byTestId('chat-screen-loading')).waitFor({ state: 'detached', timeout: 10_000 });
   assert.equal(await page.locator(byTestId('chat-screen')).count(), 0);
   await screenshot(page, 'navigation-unavailable-conversation');
+
+  // The dashboard's address opens the dashboard, which answers a non-administrator itself.
+  await page.goto(`${served.url}/admin`);
+  await visible(page, 'admin-screen', 30_000);
+  await page.getByText('الحساب ده مش أدمن', { exact: true }).first().waitFor({ timeout: 20_000 });
+  await page.goBack();
+  await visible(page, 'main-shell');
   await context.close();
 });
 
