@@ -160,6 +160,9 @@ test('a chat pack that ran out while the conversation is open: the refused send 
     assert.equal(error, null);
   };
   const man = session.page;
+  // The flood rule counts his sends of the last 10 s over all conversations:
+  // the first journey's six must age out before these five.
+  await man.waitForTimeout(10_500);
   // A pack running for another day, as the app reads it at start-up.
   await packUntil(new Date(Date.now() + 86_400_000));
   await man.goto(served.url);
