@@ -40,6 +40,8 @@ interface Channel {
   account: string | null;
   bindings: PgBinding[];
   broadcastSelf: boolean;
+  /** A private channel: what the caller's realtime.messages policies allow on its topic. */
+  access: { read: boolean; write: boolean } | null;
   /** This channel's entries in the subscription index. */
   entries: Entry[];
 }
@@ -382,7 +384,7 @@ export class RealtimeService {
   }
 
   private parse(conn: Conn, data: RawData, isBinary: boolean): Frame | null {
-    if (isBinary) return null;
+    if (isBinary) return parseBroadcastPush(data);
     let v: unknown;
     try {
       v = parseJson(data.toString());
@@ -433,6 +435,15 @@ export class RealtimeService {
           this.channelError(conn, ch, `Invalid token: ${(e as Error).message}`);
           return;
         }
+        // A private channel is authorised again with the new token: losing the right to read ends it.
+        if (ch.access) {
+          const access = await this.authorize(next, topic);
+          if (!access.read) {
+            this.channelError(conn, ch, 'Unauthorized: You do not have permissions to read from this Channel topic');
+            return;
+          }
+          ch.access = access;
+        }
         // A token of another account counts the channel for that one, if it may take it.
         if (accountOf(next) !== ch.account || (ch.account !== null && this.inactive.has(ch.account))) {
           this.untrack(ch);
@@ -451,9 +462,12 @@ export class RealtimeService {
       case 'broadcast': {
         const ch = conn.channels.get(topic);
         if (!ch) return this.reply(conn, f, 'error', { reason: 'not joined to this topic' });
+        // On a private channel only a caller the send policy allows is heard, and only by private members.
+        if (ch.access && !ch.access.write) return this.reply(conn, f, 'error', { reason: 'Unauthorized: You do not have permissions to write to this Channel topic' });
         for (const other of this.conns) {
           const oc = other.channels.get(topic);
           if (!oc || (other === conn && !ch.broadcastSelf)) continue;
+          if ((oc.access === null) !== (ch.access === null)) continue;
           this.sendFrame(other, [oc.joinRef, null, topic, 'broadcast', payload]);
         }
         if (f[1] !== null) this.reply(conn, f, 'ok', {});
@@ -498,8 +512,12 @@ export class RealtimeService {
       return this.reply(conn, f, 'error', { reason: `Invalid JWT: ${(e as Error).message}` });
     }
     const config = (p.config && typeof p.config === 'object' ? p.config : {}) as { postgres_changes?: unknown; broadcast?: { self?: unknown }; private?: unknown };
-    // Private channels need authorisation policies this server does not evaluate: refuse rather than pretend.
-    if (config.private === true) return this.reply(conn, f, 'error', { reason: 'private channels are not supported by the local server' });
+    // A private channel is authorised by the caller's policies on realtime.messages, as the hosted service does.
+    let access: Channel['access'] = null;
+    if (config.private === true) {
+      access = await this.authorize(caller, topic);
+      if (!access.read) return this.reply(conn, f, 'error', { reason: 'Unauthorized: You do not have permissions to read from this Channel topic: ' + topic.replace(/^realtime:/, '') });
+    }
     const wanted = config.postgres_changes ?? [];
     if (!Array.isArray(wanted)) return this.reply(conn, f, 'error', { reason: 'postgres_changes must be an array' });
     const bindings: PgBinding[] = [];
@@ -535,7 +553,7 @@ export class RealtimeService {
       if (previous) conn.channels.delete(topic);
       return this.reply(conn, f, 'error', { reason: refused });
     }
-    const ch: Channel = { topic, joinRef, caller, conn, account: null, bindings, broadcastSelf: config.broadcast?.self === true, entries: [] };
+    const ch: Channel = { topic, joinRef, caller, conn, account: null, bindings, broadcastSelf: config.broadcast?.self === true, access, entries: [] };
     this.track(ch);
     ch.entries = bindings.map((binding) => ({ conn, ch, binding }));
     for (const e of ch.entries) this.index.add(e);
@@ -868,6 +886,43 @@ export class RealtimeService {
   }
 
   /**
+   * What `caller`'s policies on realtime.messages allow on a private topic:
+   * reading (a select of a message on the topic) and writing (an insert), with
+   * realtime.topic() answering the topic; nothing of it persists.
+   */
+  private async authorize(caller: Caller, topic: string): Promise<{ read: boolean; write: boolean }> {
+    const sub = topic.replace(/^realtime:/, '');
+    const access = { read: false, write: false };
+    try {
+      await this.db.transaction(async (tx) => {
+        await tx.query("select set_config('realtime.topic', $1, true)", [sub]);
+        const probe = await tx.query<{ id: string }>("insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true) returning id::text as id", [sub]);
+        const st = visibilityClaims(caller);
+        await tx.query(st.sql, st.params);
+        await tx.query('savepoint access');
+        try {
+          access.read = (await tx.query('select 1 from realtime.messages where id = $1::uuid', [probe.rows[0].id])).rows.length > 0;
+          await tx.query('release savepoint access');
+        } catch {
+          await tx.query('rollback to savepoint access');
+        }
+        await tx.query('savepoint access');
+        try {
+          await tx.query("insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)", [sub]);
+          access.write = true;
+          await tx.query('release savepoint access');
+        } catch {
+          await tx.query('rollback to savepoint access');
+        }
+        throw new RollbackSignal();
+      });
+    } catch (e) {
+      if (!(e instanceof RollbackSignal)) throw e;
+    }
+    return access;
+  }
+
+  /**
    * Whether each subscriber identity's own policies let it read the changed
    * row now: one transaction, the role and claims switched per identity.
    */
@@ -920,6 +975,37 @@ export class RealtimeService {
 }
 
 class RollbackSignal extends Error {}
+
+/**
+ * A broadcast as the client sends it in its binary form (kind 3, "user
+ * broadcast push"): lengths of the join ref, ref, topic, event and metadata,
+ * the payload's encoding, those texts, then the payload. Only JSON payloads
+ * are taken; the frame is handled as its text form would be.
+ */
+function parseBroadcastPush(data: RawData): Frame | null {
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (buf.length < 7 || buf[0] !== 3) return null;
+  const [joinRefLen, refLen, topicLen, eventLen, metaLen, encoding] = [buf[1], buf[2], buf[3], buf[4], buf[5], buf[6]];
+  let at = 7;
+  const take = (n: number) => {
+    const t = buf.subarray(at, at + n).toString('utf8');
+    at += n;
+    return t;
+  };
+  const joinRef = take(joinRefLen);
+  const ref = take(refLen);
+  const topic = take(topicLen);
+  const event = take(eventLen);
+  take(metaLen);
+  if (at > buf.length || encoding !== 1) return null;
+  let payload: unknown;
+  try {
+    payload = parseJson(buf.subarray(at).toString('utf8'));
+  } catch {
+    return null;
+  }
+  return [joinRef || null, ref || null, topic, 'broadcast', { type: 'broadcast', event, payload }];
+}
 
 interface Target {
   conn: Conn;

@@ -28,6 +28,7 @@ test('supabase db push applies every migration in order to a bare platform datab
     try {
       await db.query('set client_min_messages = warning');
       await db.query(readFileSync(join(root, 'server/sql/bootstrap.sql'), 'utf8'));
+      await db.query(readFileSync(join(root, 'server/sql/realtime_authorization.sql'), 'utf8'));
       const cli = join(root, 'node_modules/.bin/supabase');
       await promisify(execFile)(cli, ['db', 'push', '--db-url', url.toString(), '--yes'], { cwd: root, timeout: 120_000 });
       const applied = (await db.query('select version from supabase_migrations.schema_migrations order by version')).rows.map((r) => r.version);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { literal, type Db } from './index';
 
 export const BOOTSTRAP_FILE = path.join(__dirname, '..', '..', 'sql', 'bootstrap.sql');
+export const REALTIME_AUTHORIZATION_FILE = path.join(__dirname, '..', '..', 'sql', 'realtime_authorization.sql');
 export const REALTIME_CHANNEL = 'ravla_realtime';
 
 /** seed_files hash of a seed that is due but not yet applied. */
@@ -41,6 +42,7 @@ export function listMigrations(dir: string | null): { version: string; name: str
 export function schemaDigest(opts: MigrateOptions): string {
   const h = createHash('sha256');
   h.update(fs.readFileSync(BOOTSTRAP_FILE));
+  h.update(fs.readFileSync(REALTIME_AUTHORIZATION_FILE));
   h.update(REALTIME_SQL);
   for (const m of listMigrations(opts.migrationsDir)) {
     h.update(m.file);
@@ -64,6 +66,8 @@ export async function migrate(db: Db, opts: MigrateOptions): Promise<MigrateRepo
     await db.script(fs.readFileSync(BOOTSTRAP_FILE, 'utf8') + due);
     log('platform bootstrap applied');
   }
+  // What the platform adds beside the bootstrap, brought in by databases made before it.
+  await db.script(fs.readFileSync(REALTIME_AUTHORIZATION_FILE, 'utf8'));
   const done = new Set((await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
   const applied: string[] = [];
   for (const m of listMigrations(opts.migrationsDir)) {
