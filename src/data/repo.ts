@@ -18,7 +18,7 @@ import { RepoBase } from './repo_core';
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
 export { photoUrlSeconds } from './repo_core';
 export type { PhotoEntry, StoredPhoto } from './repo_media';
-export { maxMessageLength, olderPageSize, unavailableConversation, type Inbox, type ReadMarker } from './repo_messages';
+export { maxMessageLength, olderPageSize, typingShownMs, unavailableConversation, type Inbox, type ReadMarker, type TypingFeed } from './repo_messages';
 export { _clock, dateText } from '../util/dates';
 
 /** The arguments of a repository function after the repository itself. */
@@ -70,6 +70,7 @@ export class Repo extends RepoBase {
   markRead(...a: Args<typeof messages.markRead>) { return messages.markRead(this, ...a); }
   partnerReadStream(...a: Args<typeof messages.partnerReadStream>) { return messages.partnerReadStream(this, ...a); }
   inboxStream(...a: Args<typeof messages.inboxStream>) { return messages.inboxStream(this, ...a); }
+  typingFeed(...a: Args<typeof messages.typingFeed>) { return messages.typingFeed(this, ...a); }
   blockUser(...a: Args<typeof messages.blockUser>) { return messages.blockUser(this, ...a); }
   reportUser(...a: Args<typeof messages.reportUser>) { return messages.reportUser(this, ...a); }
 }

@@ -15,6 +15,7 @@ import { shared } from './shared_stream';
 import type { RepoBase } from './repo_core';
 import { _attachPhotos, _blockedIds, _conversationRows, _otherId, _toProfile } from './repo_discovery';
 import { RepoException, _fail, _friendly } from './repo_errors';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Stream } from './stream';
 
 /** The most rows one backend read answers (the REST service's max_rows). */
@@ -224,6 +225,60 @@ export function partnerReadStream(r: RepoBase, conversationId: string, activity:
         },
         { activity },
       );
+    },
+  };
+}
+
+/** How long "typing" lasts after the partner's last keystroke signal. */
+export const typingShownMs = 4000;
+/** The least time between two typing signals this device sends. */
+const typingSignalGapMs = 1500;
+
+/** The partner's typing, live (true while they type), and this device's own signal. */
+export interface TypingFeed extends Stream<boolean> {
+  /** Tells the partner this user is typing (at most one signal every 1.5 s; nothing while not listening). */
+  ping(): void;
+}
+
+/**
+ * The conversation's typing signals over its private channel ("typing:<id>",
+ * open only to its two members): the partner's arrive as true, and false 4 s
+ * after the last one.
+ */
+export function typingFeed(r: RepoBase, conversationId: string): TypingFeed {
+  let channel: RealtimeChannel | null = null;
+  let joined = false;
+  let lastSent = 0;
+  return {
+    listen(onValue) {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const me = r._uid;
+      const ch = r._c.channel(`typing:${conversationId}`, { config: { private: true, broadcast: { self: false } } });
+      channel = ch;
+      ch.on('broadcast', { event: 'typing' }, (m) => {
+        if ((m.payload as { from?: unknown } | undefined)?.from === me) return;
+        onValue(true);
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = null;
+          onValue(false);
+        }, typingShownMs);
+      });
+      ch.subscribe((status) => {
+        joined = status === 'SUBSCRIBED';
+      });
+      return () => {
+        if (timer) clearTimeout(timer);
+        joined = false;
+        if (channel === ch) channel = null;
+        void r._c.removeChannel(ch);
+      };
+    },
+    ping() {
+      const now = Date.now();
+      if (!channel || !joined || now - lastSent < typingSignalGapMs) return;
+      lastSent = now;
+      void channel.send({ type: 'broadcast', event: 'typing', payload: { from: r._uid } });
     },
   };
 }

@@ -23,6 +23,7 @@ const cid = 'conv-1';
 let feed: FakeStream<ChatMessage[]>;
 
 let readFeed: FakeStream<ReadMarker | null>;
+let typingFeed: FakeStream<boolean> & { ping: jest.Mock };
 let seq = 0;
 const msg = (body: string, mine: boolean, at = new Date()) =>
   new ChatMessage(mine, body, '1:00 م', at, `m${String(++seq).padStart(4, '0')}`, at.toISOString().replace('Z', '+00:00'));
@@ -39,6 +40,8 @@ beforeEach(() => {
   readFeed = fakeStream<ReadMarker | null>();
   jest.spyOn(repo, 'partnerReadStream').mockReturnValue(readFeed);
   jest.spyOn(repo, 'markRead').mockResolvedValue(undefined);
+  typingFeed = Object.assign(fakeStream<boolean>(), { ping: jest.fn() });
+  jest.spyOn(repo, 'typingFeed').mockReturnValue(typingFeed);
   jest.spyOn(repo, 'send').mockResolvedValue(undefined);
   jest.spyOn(repo, 'messages').mockResolvedValue([]);
   jest.spyOn(repo, 'buyChatPack').mockResolvedValue(undefined);
@@ -316,6 +319,30 @@ describe('seen', () => {
     expect(screen.queryByTestId('chat-seen')).toBeNull();
     await act(async () => readFeed.emit({ id: second.id, createdAtText: second.createdAtText }));
     expect(screen.getByTestId('chat-seen')).toHaveTextContent('اتشافت');
+  });
+});
+
+describe('typing', () => {
+  test('"بيكتب..." takes the city\'s place while the partner types, and goes when their message comes', async () => {
+    const start = [msg('أهلا', true, new Date(Date.now() - 60_000))];
+    await open(start);
+    await act(async () => feed.emit(start));
+    expect(screen.queryByTestId('chat-typing')).toBeNull();
+    await act(async () => typingFeed.emit(true));
+    expect(screen.getByTestId('chat-typing')).toHaveTextContent('بيكتب...');
+    await act(async () => feed.emit([...start, msg('أهلا بيك', false)]));
+    expect(screen.queryByTestId('chat-typing')).toBeNull();
+    await act(async () => typingFeed.emit(true));
+    await act(async () => typingFeed.emit(false));
+    expect(screen.queryByTestId('chat-typing')).toBeNull();
+  });
+
+  test('typing signals the partner; clearing the field does not', async () => {
+    await open([]);
+    type('ه');
+    type('هاي');
+    type('');
+    expect(typingFeed.ping).toHaveBeenCalledTimes(2);
   });
 });
 

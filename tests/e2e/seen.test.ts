@@ -1,7 +1,7 @@
 // Two people in two browsers: Omar writes while Sara is on her deck, her
 // Chats tab counts his messages live and so does their row; she opens the
 // conversation, the counts clear, and Omar sees "اتشافت" under his last
-// message.
+// message; while she types he sees "بيكتب...", gone once her message comes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -38,7 +38,7 @@ async function send(page: Page, body: string): Promise<void> {
   await page.waitForFunction((id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === '', 'chat-input');
 }
 
-test('unread counts follow his messages live and clear when she reads; he sees "اتشافت"', async () => {
+test('unread counts follow his messages live and clear when she reads; he sees "اتشافت" and "بيكتب..."', async () => {
   const man = session.page;
   const other = await (session.browser as Browser).newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG' });
   const woman = await other.newPage();
@@ -75,6 +75,16 @@ test('unread counts follow his messages live and clear when she reads; he sees "
   await man.waitForTimeout(300);
   await screenshot(man, 'seen-by-her');
   await checkAccessibility(man, 'the conversation with a seen message');
+
+  // She types: he sees it in place of her city, and not once her message has come.
+  await woman.locator(byTestId('chat-input')).click();
+  await woman.keyboard.type('أيوه فاضية', { delay: 60 });
+  await visible(man, 'chat-typing', 20_000);
+  assert.equal(await text(man, 'chat-typing'), 'بيكتب...');
+  await checkAccessibility(man, 'the conversation while the partner types');
+  await woman.locator(byTestId('chat-send')).click();
+  await man.getByText('أيوه فاضية', { exact: true }).locator('visible=true').first().waitFor({ timeout: 20_000 });
+  await man.locator(byTestId('chat-typing')).waitFor({ state: 'detached', timeout: 10_000 });
 
   await woman.goBack();
   await visible(woman, 'chats-screen');

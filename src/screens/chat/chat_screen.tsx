@@ -69,7 +69,13 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
                 </Text>
                 {partner.verified ? <VerifiedBadge size={15} /> : null}
               </View>
-              {partner.city ? <Text style={cairo(400, 11, palette.muted)}>{partner.city}</Text> : null}
+              {chat.partnerTyping ? (
+                <Text testID="chat-typing" style={cairo(600, 11, palette.accent)} accessibilityLiveRegion="polite">
+                  بيكتب...
+                </Text>
+              ) : partner.city ? (
+                <Text style={cairo(400, 11, palette.muted)}>{partner.city}</Text>
+              ) : null}
             </View>
           </View>
           <Pressable testID="chat-menu-button" accessibilityRole="button" accessibilityLabel="إبلاغ أو حظر" onPress={() => void chat.openMenu()} style={styles.menuButton}>

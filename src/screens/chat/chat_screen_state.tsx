@@ -6,7 +6,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { confirmDialog, showSheet, showSnack } from '../../components/overlays';
 import { useRepeatableAction, useStillShown, useStream } from '../../components/screen_hooks';
 import { useMaybeNav } from '../../navigation/screen_stack';
-import { maxMessageLength, olderPageSize, repo, RepoException, type ReadMarker } from '../../data/repo';
+import { maxMessageLength, olderPageSize, repo, RepoException, type ReadMarker, type TypingFeed } from '../../data/repo';
 import { cachedThread } from '../../data/thread_cache';
 import { ChatMessage, type ChatThread } from '../../models';
 import { appState, dailyFreeMessages, todaySentCount, useAppState } from '../../state/app_state';
@@ -114,6 +114,8 @@ export interface ChatState {
   newId: string | null;
   /** Id of the own last message the partner has read ("اتشافت"); null for none. */
   seenId: string | null;
+  /** The partner is typing ("بيكتب..." in place of the city). */
+  partnerTyping: boolean;
   /** Loads the page of messages before the oldest shown (scrolling up); false once the first is shown. */
   loadOlder: () => void;
   /** True while an older page loads. */
@@ -183,10 +185,30 @@ export function useChat(thread: ChatThread): ChatState {
   const scrollerRef = useRef<((animated: boolean) => void) | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
+  // The partner's typing (shown in place of the city) and this user's own, signalled as they type.
+  const [partnerTyping, setPartnerTyping] = useState(false);
+  const typing = useRef<TypingFeed | null>(null);
+  useEffect(() => {
+    const feed = repo.typingFeed(cid);
+    typing.current = feed;
+    const stop = feed.listen(
+      (on) => {
+        if (shown()) setPartnerTyping(on);
+      },
+      () => undefined,
+    );
+    return () => {
+      typing.current = null;
+      stop();
+    };
+  }, [cid, shown]);
+
   const setInput = useCallback((text: string) => {
     const t = clampText(text, maxMessageLength);
+    const before = inputRef.current;
     inputRef.current = t;
     setInputState(t);
+    if (t !== '' && t !== before) typing.current?.ping();
   }, []);
 
   const later = useCallback((ms: number, f: () => void) => {
@@ -281,6 +303,8 @@ export function useChat(thread: ChatThread): ChatState {
       const id = arrivedId(ids, list, !delivered.current);
       delivered.current = true;
       if (id) setNewId(id);
+      // Their message has come: they are no longer typing it.
+      if (id && !list[list.length - 1].mine) setPartnerTyping(false);
       show(mergeWindow(shownMessages.current, list));
       appState.setUsage(cid, todaySentCount(list));
       if (id || ids.size <= 1) toBottom();
@@ -391,6 +415,7 @@ export function useChat(thread: ChatThread): ChatState {
     messages,
     newId,
     seenId: seenId(messages, partnerRead),
+    partnerTyping,
     loadOlder,
     loadingOlder,
     reachedStart,
