@@ -31,6 +31,7 @@ beforeEach(() => {
   jest.spyOn(repo, 'inboxStream').mockReturnValue(inbox);
   jest.spyOn(repo, 'partnerReadStream').mockReturnValue(fakeStream());
   jest.spyOn(repo, 'markRead').mockResolvedValue(undefined);
+  jest.spyOn(repo, 'typingFeed').mockReturnValue(Object.assign(fakeStream<boolean>(), { ping: () => undefined }));
 });
 
 afterEach(() => {
