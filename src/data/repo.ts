@@ -7,13 +7,16 @@
 // plain function in the file of its concern (repo_core.ts, repo_discovery.ts,
 // repo_messages.ts, repo_media.ts, repo_account.ts, repo_admin.ts). Errors
 // and their translation live in repo_errors.ts.
-import * as account from './repo_account';
-import * as admin from './repo_admin';
+import type * as accountOps from './repo_account';
+import type * as adminOps from './repo_admin';
 import * as core from './repo_core';
 import * as media from './repo_media';
 import * as deck from './repo_discovery';
 import * as messages from './repo_messages';
 import { RepoBase } from './repo_core';
+import { RepoException } from './repo_errors';
+import { loadAccountOps, loadAdminOps } from './repo_later';
+import { generalFailure } from '../util/texts';
 
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
 export { photoUrlSeconds } from './repo_core';
@@ -23,6 +26,24 @@ export { _clock, dateText } from '../util/dates';
 
 /** The arguments of a repository function after the repository itself. */
 type Args<F> = F extends (r: RepoBase, ...rest: infer P) => unknown ? P : never;
+
+/**
+ * Operations loaded with their first use (see repo_later.ts); a load that
+ * fails fails as any repository call does, and is tried again next time.
+ */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch(() => {
+      loading = undefined;
+      throw new RepoException(generalFailure);
+    });
+    return loading;
+  };
+}
+
+const admin = onFirstUse(loadAdminOps);
+const account = onFirstUse(loadAccountOps);
 
 export class Repo extends RepoBase {
   // The signed-in user's own profile.
@@ -44,20 +65,20 @@ export class Repo extends RepoBase {
   likeUser(...a: Args<typeof deck.likeUser>) { return deck.likeUser(this, ...a); }
 
   // Administration (the backend refuses every other account with "not_admin").
-  adminStats() { return admin.adminStats(this); }
-  adminReports() { return admin.adminReports(this); }
-  adminPendingUsers() { return admin.adminPendingUsers(this); }
-  adminVerifications() { return admin.adminVerifications(this); }
-  adminSetStatus(...a: Args<typeof admin.adminSetStatus>) { return admin.adminSetStatus(this, ...a); }
-  adminReviewVerification(...a: Args<typeof admin.adminReviewVerification>) { return admin.adminReviewVerification(this, ...a); }
-  adminDeleteUser(...a: Args<typeof admin.adminDeleteUser>) { return admin.adminDeleteUser(this, ...a); }
+  async adminStats() { return (await admin()).adminStats(this); }
+  async adminReports() { return (await admin()).adminReports(this); }
+  async adminPendingUsers() { return (await admin()).adminPendingUsers(this); }
+  async adminVerifications() { return (await admin()).adminVerifications(this); }
+  async adminSetStatus(...a: Args<typeof adminOps.adminSetStatus>) { return (await admin()).adminSetStatus(this, ...a); }
+  async adminReviewVerification(...a: Args<typeof adminOps.adminReviewVerification>) { return (await admin()).adminReviewVerification(this, ...a); }
+  async adminDeleteUser(...a: Args<typeof adminOps.adminDeleteUser>) { return (await admin()).adminDeleteUser(this, ...a); }
 
   // The account: invitations, purchases paid with coins, the deletion request.
-  redeemReferral(...a: Args<typeof account.redeemReferral>) { return account.redeemReferral(this, ...a); }
-  requestDeletion() { return account.requestDeletion(this); }
-  cancelDeletion() { return account.cancelDeletion(this); }
-  buyChatPack() { return account.buyChatPack(this); }
-  buyBoost(...a: Args<typeof account.buyBoost>) { return account.buyBoost(this, ...a); }
+  async redeemReferral(...a: Args<typeof accountOps.redeemReferral>) { return (await account()).redeemReferral(this, ...a); }
+  async requestDeletion() { return (await account()).requestDeletion(this); }
+  async cancelDeletion() { return (await account()).cancelDeletion(this); }
+  async buyChatPack() { return (await account()).buyChatPack(this); }
+  async buyBoost(...a: Args<typeof accountOps.buyBoost>) { return (await account()).buyBoost(this, ...a); }
 
   // Conversations and messages.
   threads() { return messages.threads(this); }

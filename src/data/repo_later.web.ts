@@ -1,0 +1,4 @@
+// The web build's twin of repo_later.ts: the administrators' operations and
+// the account's purchases and requests are fetched with their first use.
+export const loadAdminOps = () => import('./repo_admin');
+export const loadAccountOps = () => import('./repo_account');
