@@ -324,13 +324,13 @@ export function ScreenStack({
   const top = entries.length - 1;
   return (
     <ModelContext.Provider value={model}>
-    <View style={styles.root}>
-      {entries.map((e, i) => (
-        <FadeSlideRoute key={e.key} progress={e.progress} hidden={i < floor} interactive={i === top && e.inHistory}>
-          <NavContext.Provider value={e.nav}>{e.element}</NavContext.Provider>
-        </FadeSlideRoute>
-      ))}
-    </View>
+      <View style={styles.root}>
+        {entries.map((e, i) => (
+          <FadeSlideRoute key={e.key} progress={e.progress} hidden={i < floor} interactive={i === top && e.inHistory}>
+            <NavContext.Provider value={e.nav}>{e.element}</NavContext.Provider>
+          </FadeSlideRoute>
+        ))}
+      </View>
     </ModelContext.Provider>
   );
 }
