@@ -11,7 +11,9 @@ import { migrate } from './db/migrate';
 import { AuthService, authError } from './auth';
 import { HttpError, headersFirst, send, type Ctx } from './http';
 import { AuthError, Keys } from './keys';
+import { FunctionsService, PushHooks } from './functions';
 import { Outbox } from './mail';
+import { PushRecorder } from './push_recorder';
 import { RealtimeService } from './realtime';
 import { RestService, pgrstError } from './rest';
 import { SchemaCache } from './schema_cache';
@@ -23,6 +25,10 @@ export interface RunningServer {
   db: Db;
   keys: Keys;
   outbox: Outbox;
+  /** The development push service (/_dev/push). */
+  push: PushRecorder;
+  /** Calls the push function now, as the hosted webhook would (no-op without it). */
+  kickPush(): void;
   settings: Settings;
   stop(): Promise<void>;
 }
@@ -104,6 +110,24 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     const urlRef = { url: '' };
     const auth = new AuthService(db, keys, settings, outbox, () => settings.apiUrl ?? urlRef.url);
     const showOutbox = isLoopback(settings.host);
+    const push = new PushRecorder();
+    const functionsEnv: Record<string, string> = { PUSH_RECEIPT_DELAY_SECONDS: '0', ...settings.functionsEnv };
+    const functions = settings.functionsDir
+      ? new FunctionsService(
+          {
+            dir: settings.functionsDir,
+            configToml: settings.configToml,
+            env: functionsEnv,
+            wallClockMs: settings.functionsWallClockMs,
+            maxBodyBytes: settings.functionsMaxBodyBytes,
+            memoryMb: settings.functionsMemoryMb,
+            databaseUrl: settings.databaseUrl,
+            log,
+          },
+          keys,
+          () => settings.apiUrl ?? urlRef.url,
+        )
+      : null;
 
     // A connection must bring its request head within headersTimeoutMs; the
     // check runs often enough to close idle ones in a few seconds.
@@ -200,6 +224,14 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         }
         return;
       }
+      if (p === '/functions/v1' || p.startsWith('/functions/v1/')) {
+        if (!functions) return send(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+        return functions.handle(ctx('/functions/v1'));
+      }
+      if (showOutbox && (p === '/_dev/push' || p.startsWith('/_dev/push/'))) {
+        headersFirst(res, null);
+        return push.handle(ctx('/_dev/push'));
+      }
       if (showOutbox && (p === '/_dev/inbox' || p === '/_dev/inbox.json' || p === '/inbox')) {
         // The mails carry sign-in links: no other web page may read them.
         headersFirst(res, null);
@@ -257,6 +289,29 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     const port = (server.address() as AddressInfo).port;
     const hostForUrl = settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host;
     urlRef.url = `http://${hostForUrl}:${port}`;
+    // The push function sends to this server's recorder unless told otherwise.
+    if (settings.pushUrl) functionsEnv.EXPO_PUSH_URL = settings.pushUrl;
+    else if (!('EXPO_PUSH_URL' in settings.functionsEnv)) functionsEnv.EXPO_PUSH_URL = `${urlRef.url}/_dev/push/send`;
+    // The hosted database webhook and schedule, stood in for by the server.
+    let hooks: PushHooks | null = null;
+    if (functions?.exists('push')) {
+      const apiUrl = urlRef.url;
+      hooks = new PushHooks(
+        db,
+        async () => {
+          const r = await fetch(`${apiUrl}/functions/v1/push`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${keys.legacyService}`, 'content-type': 'application/json' },
+            body: '{}',
+          });
+          const text = await r.text();
+          if (!r.ok) throw new Error(`${r.status} ${text.slice(0, 200)}`);
+        },
+        settings.pushIntervalMs,
+        log,
+      );
+      if (!(await hooks.start())) hooks = null;
+    }
     let stopped = false;
     return {
       url: urlRef.url,
@@ -264,10 +319,14 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       db,
       keys,
       outbox,
+      push,
+      kickPush: () => hooks?.kick(),
       settings,
       async stop() {
         if (stopped) return;
         stopped = true;
+        hooks?.stop();
+        functions?.stop();
         realtime.stop();
         await auth.close();
         await new Promise<void>((resolve) => {

@@ -48,7 +48,7 @@ begin
   if not private.caller_is_active() then
     raise exception 'account_not_active';
   end if;
-  if p_token is null or p_token !~ '^Expo(nent)?PushToken\[[A-Za-z0-9_:.+/=-]{1,256}\]$' then
+  if p_token is null or p_token !~ '^Expo(nent)?PushToken\[[A-Za-z0-9_:.+/=-]{1,255}\]$' then
     raise exception 'invalid_push_token' using detail = 'expected an Expo push token: ExponentPushToken[...] or ExpoPushToken[...]';
   end if;
   if p_platform is null or p_platform not in ('ios', 'android', 'web') then
