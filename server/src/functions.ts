@@ -19,6 +19,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { REPO_ROOT } from './config';
 import type { Db } from './db/index';
 import { send, type Ctx } from './http';
 import { AuthError, type Keys } from './keys';
@@ -166,7 +167,7 @@ export class FunctionsService {
     }
     if (!w) {
       this.deno ??= denoBinary();
-      const repoRoot = path.resolve(this.opts.dir, '..', '..');
+      const repoRoot = REPO_ROOT;
       const child = spawn(
         this.deno,
         [

@@ -187,7 +187,10 @@ describe('what is sent', () => {
     const y = await newUser(b, 'male', { name: 'حسن' });
     const yt = await register(y, 'android');
     const conv = await match(x, y);
-    for (let i = 1; i <= 5; i++) assert.equal((await send(x, conv, `رسالة ${i}`)).error, null);
+    assert.equal((await send(x, conv, 'رسالة 1')).error, null);
+    await deliveredTo(yt, (l) => l.some((m) => m.body === 'رسالة 1'));
+    // The rest come while the first is shown; those still waiting are rewritten in place.
+    for (let i = 2; i <= 5; i++) assert.equal((await send(x, conv, `رسالة ${i}`)).error, null);
     const got = await deliveredTo(yt, (l) => l.some((m) => m.body === '5 رسايل جديدة'));
     const messages = got.filter((m) => (m.data as { kind: string }).kind === 'message');
     assert.ok(messages.length >= 2 && messages.length <= 5, `deliveries: ${messages.length}`);
