@@ -3,10 +3,14 @@
 // environment and the function secrets, verify_jwt per function, and the
 // limits (wall clock, body size).
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { parseEnvLines } from '../src/config';
-import { verifyJwtFor } from '../src/functions';
+import { parseEnvLines, REPO_ROOT } from '../src/config';
+import { denoBinary, verifyJwtFor } from '../src/functions';
 import type { TestServer } from '../src/testing';
 import { FIXTURES, startFixtureServer } from './helpers';
 
@@ -83,6 +87,22 @@ describe('functions runtime', () => {
     assert.equal(big.status, 413);
     await big.arrayBuffer();
     assert.equal((await call('open')).status, 200);
+  });
+
+  test('the project\'s functions type-check under Deno, offline', async () => {
+    const dir = path.join(REPO_ROOT, 'supabase', 'functions');
+    const files = fs.readdirSync(dir).map((n) => path.join(dir, n, 'index.ts')).filter((f) => fs.existsSync(f));
+    assert.ok(files.length >= 1);
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-deno-check-'));
+    try {
+      await promisify(execFile)(denoBinary(), ['check', '--cached-only', '--node-modules-dir=manual', ...files], {
+        cwd: REPO_ROOT,
+        env: { PATH: process.env.PATH, HOME: cache, DENO_DIR: cache, DENO_NO_UPDATE_CHECK: '1', NO_COLOR: '1' } as NodeJS.ProcessEnv,
+        timeout: 120_000,
+      });
+    } finally {
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
   });
 
   test('config.toml and env-file parsing', () => {
