@@ -97,7 +97,7 @@ describe('functions runtime', () => {
     try {
       await promisify(execFile)(denoBinary(), ['check', '--cached-only', '--node-modules-dir=manual', ...files], {
         cwd: REPO_ROOT,
-        env: { PATH: process.env.PATH, HOME: cache, DENO_DIR: cache, DENO_NO_UPDATE_CHECK: '1', NO_COLOR: '1' } as NodeJS.ProcessEnv,
+        env: { ...process.env, DENO_DIR: cache, DENO_NO_UPDATE_CHECK: '1', NO_COLOR: '1' },
         timeout: 120_000,
       });
     } finally {
