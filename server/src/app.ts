@@ -27,6 +27,8 @@ export interface RunningServer {
   outbox: Outbox;
   /** The development push service (/_dev/push). */
   push: PushRecorder;
+  /** The edge functions runtime (null when no functions folder is set). */
+  functions: FunctionsService | null;
   /** Calls the push function now, as the hosted webhook would (no-op without it). */
   kickPush(): void;
   settings: Settings;
@@ -320,6 +322,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       keys,
       outbox,
       push,
+      functions,
       kickPush: () => hooks?.kick(),
       settings,
       async stop() {

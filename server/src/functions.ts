@@ -128,8 +128,6 @@ export class FunctionsService {
   private workers = new Map<string, Worker>();
   private deno: string | null = null;
   private denoDir = path.join(os.tmpdir(), 'ravla-deno-cache');
-  private stopped = false;
-
   constructor(
     private opts: FunctionsOptions,
     private keys: Keys,
@@ -269,8 +267,8 @@ export class FunctionsService {
     });
   }
 
+  /** Stops every worker; a later call starts its function again. */
   stop(): void {
-    this.stopped = true;
     for (const w of this.workers.values()) w.child.kill('SIGKILL');
     this.workers.clear();
   }
