@@ -53,8 +53,12 @@ test('a failing push service: retried after 30 s, 1 min, 2 min …, given up aft
   const y = await newUser(b, 'male');
   assert.equal((await y.c.rpc('register_push_token', { p_token: 'ExponentPushToken[retry-device]', p_platform: 'ios' })).error, null);
   const conv = await match(x, y);
-  // The webhook's own call may already have tried once; settle on a known state.
-  await new Promise((r) => setTimeout(r, 500));
+  // The webhook's own call tries once first; then start from a known state.
+  const until = Date.now() + 20_000;
+  while (!(await rows(b, 'select 1 from private.push_outbox where conversation_id = $1 and recipient_id = $2 and attempts > 0 and claimed_until is null', [conv, y.id])).length) {
+    if (Date.now() > until) assert.fail('the webhook never tried');
+    await new Promise((r) => setTimeout(r, 50));
+  }
   await b.sql('update private.push_outbox set attempts = 0, due_at = now(), claimed_until = null where conversation_id = $1 and recipient_id = $2', [conv, y.id]);
   for (const [attempt, delay] of [[1, 30], [2, 60], [3, 120], [4, 240]] as const) {
     await drain();
@@ -81,8 +85,12 @@ test('an entry leased by a drain that never reports is claimed again when the le
   const y = await newUser(b, 'male');
   assert.equal((await y.c.rpc('register_push_token', { p_token: 'ExponentPushToken[lease-device]', p_platform: 'android' })).error, null);
   const conv = await match(x, y);
-  await new Promise((r) => setTimeout(r, 500));
-  await b.sql('update private.push_outbox set due_at = now(), claimed_until = null where conversation_id = $1 and done_at is null', [conv]);
+  const until = Date.now() + 20_000;
+  while (!(await rows(b, 'select 1 from private.push_outbox where conversation_id = $1 and recipient_id = $2 and attempts > 0 and claimed_until is null', [conv, y.id])).length) {
+    if (Date.now() > until) assert.fail('the webhook never tried');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await b.sql('update private.push_outbox set due_at = now() where conversation_id = $1 and done_at is null', [conv]);
   const claim = async (lease: number) => {
     const r = await fetch(`${b.url}/rest/v1/rpc/push_claim`, {
       method: 'POST',
