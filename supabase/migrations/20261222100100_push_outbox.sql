@@ -58,7 +58,8 @@ create index push_outbox_message_idx on private.push_outbox (message_id) where m
 -- Tickets of sent notifications whose receipts are still to be read.
 create table private.push_tickets (
   ticket_id text primary key,
-  outbox_id bigint references private.push_outbox (id) on delete set null,
+  -- No foreign key: recording a ticket must not lock its entry.
+  outbox_id bigint,
   token text not null,
   created_at timestamptz not null default now(),
   check_after timestamptz not null,
@@ -199,6 +200,7 @@ as $$
 declare
   lease interval := make_interval(secs => greatest(least(coalesce(lease_seconds, 60), 600), 1));
   picked bigint[];
+  claimed_count integer;
   msgs jsonb;
   due_tickets jsonb;
 begin
@@ -208,28 +210,35 @@ begin
   delete from private.push_tickets
   where ticket_id in (select ticket_id from private.push_tickets where created_at < now() - interval '1 day' limit 1000);
 
+  -- One update per entry: leased for sending, or settled at once when no
+  -- longer allowed or without a device. (A second update of the same row in
+  -- this transaction would check its foreign keys again, and wait for the
+  -- conversation a sender holds while that sender waits for this entry.)
   with due as (
     select o.id from private.push_outbox o
     where o.done_at is null and o.due_at <= now() and (o.claimed_until is null or o.claimed_until <= now())
     order by o.due_at, o.id
     limit greatest(least(coalesce(max_entries, 100), 500), 1)
     for update skip locked
+  ), verdict as (
+    select o.id,
+      case
+        when not private.push_allowed(o.recipient_id, o.about_id) then 'skipped'
+        when not exists (select 1 from public.push_tokens t where t.user_id = o.recipient_id) then 'no_devices'
+      end as outcome
+    from private.push_outbox o join due on due.id = o.id
   ), leased as (
     update private.push_outbox o
-    set claimed_until = now() + lease, attempts = o.attempts + 1
-    from due where o.id = due.id
-    returning o.id
+    set attempts = o.attempts + 1,
+        claimed_until = case when v.outcome is null then now() + lease end,
+        done_at = case when v.outcome is not null then now() end,
+        outcome = v.outcome
+    from verdict v where o.id = v.id
+    returning o.id, v.outcome
   )
-  select coalesce(array_agg(id), '{}') into picked from leased;
-
-  update private.push_outbox o
-  set done_at = now(), outcome = 'skipped', claimed_until = null
-  where o.id = any(picked) and not private.push_allowed(o.recipient_id, o.about_id);
-
-  update private.push_outbox o
-  set done_at = now(), outcome = 'no_devices', claimed_until = null
-  where o.id = any(picked) and o.done_at is null
-    and not exists (select 1 from public.push_tokens t where t.user_id = o.recipient_id);
+  select coalesce(array_agg(id) filter (where outcome is null), '{}'), count(*)
+  into picked, claimed_count
+  from leased;
 
   select coalesce(jsonb_agg(jsonb_build_object(
       'outbox_id', o.id,
@@ -250,7 +259,7 @@ begin
   into msgs
   from private.push_outbox o
   join public.push_tokens t on t.user_id = o.recipient_id
-  where o.id = any(picked) and o.done_at is null;
+  where o.id = any(picked);
 
   with due as (
     select k.ticket_id from private.push_tickets k
@@ -265,7 +274,7 @@ begin
   )
   select coalesce(jsonb_agg(ticket_id), '[]'::jsonb) into due_tickets from leased;
 
-  return jsonb_build_object('claimed', cardinality(picked), 'messages', msgs, 'receipts', due_tickets);
+  return jsonb_build_object('claimed', claimed_count, 'messages', msgs, 'receipts', due_tickets);
 end
 $$;
 
