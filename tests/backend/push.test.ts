@@ -252,6 +252,25 @@ describe('what is sent', () => {
 });
 
 describe('the push function', () => {
+  test('drains running at once never send one entry twice', async () => {
+    const x = await newUser(b, 'female', { name: 'دينا' });
+    const y = await newUser(b, 'male', { name: 'مازن' });
+    const yt = await register(y);
+    const conv = await match(x, y);
+    await deliveredTo(yt);
+    await settled();
+    await b.sql(
+      `insert into private.push_outbox (recipient_id, about_id, kind, conversation_id, title, body)
+       select $1, $2, 'message', $3, 'دينا', 'رقم ' || n from generate_series(1, 40) n`,
+      [y.id, x.id, conv],
+    );
+    await Promise.all(Array.from({ length: 6 }, () => drain()));
+    await settled();
+    const bodies = b.pushes().filter((d) => d.token === yt && d.body?.startsWith('رقم ')).map((d) => d.body);
+    assert.equal(bodies.length, 40, JSON.stringify(bodies));
+    assert.equal(new Set(bodies).size, 40);
+  });
+
   test('refuses callers without the service role key', async () => {
     for (const authorization of [undefined, `Bearer ${b.server.keys.legacyAnon}`, 'Bearer nonsense']) {
       const r = await fetch(`${b.url}/functions/v1/push`, { method: 'POST', headers: authorization ? { authorization } : {}, body: '{}' });
