@@ -271,7 +271,7 @@ describe('the push function', () => {
     assert.equal(new Set(bodies).size, 40);
   });
 
-  test('refuses callers without the service role key', async () => {
+  test('refuses callers without the service role key (the platform\'s own JWT check is off for it)', async () => {
     for (const authorization of [undefined, `Bearer ${b.server.keys.legacyAnon}`, 'Bearer nonsense']) {
       const r = await fetch(`${b.url}/functions/v1/push`, { method: 'POST', headers: authorization ? { authorization } : {}, body: '{}' });
       assert.equal(r.status, 401, `${authorization}: ${await r.text()}`);

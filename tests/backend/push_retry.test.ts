@@ -20,7 +20,9 @@ before(async () => {
   });
   await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
   const port = (failing.address() as { port: number }).port;
-  b = await startTestServer({ settings: { pushUrl: `http://127.0.0.1:${port}/--/api/v2/push/send`, pushIntervalMs: 0 } });
+  b = await startTestServer({
+    settings: { pushUrl: `http://127.0.0.1:${port}/--/api/v2/push/send`, pushIntervalMs: 0, functionsEnv: { PUSH_CALLER_KEY: 'a-second-caller-key' } },
+  });
 });
 after(async () => {
   await b.stop();
@@ -104,4 +106,12 @@ test('an entry leased by a drain that never reports is claimed again when the le
   assert.equal((await claim(1)).length, 0, 'leased: no second drain takes it');
   await new Promise((r) => setTimeout(r, 1200));
   assert.equal((await claim(60)).length, 1, 'the lease ran out: sent again');
+});
+
+test('a caller key given to the function as PUSH_CALLER_KEY is accepted besides the service role key', async () => {
+  for (const [key, status] of [['a-second-caller-key', 200], ['a-second-caller-keyX', 401], [b.anonKey, 401]] as const) {
+    const r = await fetch(`${b.url}/functions/v1/push`, { method: 'POST', headers: { authorization: `Bearer ${key}` }, body: '{}' });
+    assert.equal(r.status, status, key);
+    await r.arrayBuffer();
+  }
 });

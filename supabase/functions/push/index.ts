@@ -16,7 +16,9 @@
 // Settings (function secrets): EXPO_PUSH_URL (the service's send address),
 // EXPO_ACCESS_TOKEN (only when the project requires one),
 // PUSH_RECEIPT_DELAY_SECONDS (900: when receipts are read after sending),
-// PUSH_LEASE_SECONDS (60: how long a claimed entry stays with this call).
+// PUSH_LEASE_SECONDS (60: how long a claimed entry stays with this call),
+// PUSH_CALLER_KEY (a key callers may present besides the service role key,
+// e.g. the project's secret key when the vault holds that one).
 // The platform gives SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY.
 
 const SEND_URL = Deno.env.get('EXPO_PUSH_URL') || 'https://exp.host/--/api/v2/push/send';
@@ -24,6 +26,7 @@ const RECEIPTS_URL = SEND_URL.replace(/\/send\/?$/, '/getReceipts');
 const ACCESS_TOKEN = Deno.env.get('EXPO_ACCESS_TOKEN') ?? '';
 const API_URL = (Deno.env.get('SUPABASE_URL') ?? '').replace(/\/$/, '');
 const SERVICE_KEY = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
+const CALLER_KEYS = [SERVICE_KEY, Deno.env.get('PUSH_CALLER_KEY') ?? ''].filter((k) => k.length > 0);
 const RECEIPT_DELAY_SECONDS = numberSetting('PUSH_RECEIPT_DELAY_SECONDS', 900);
 const LEASE_SECONDS = numberSetting('PUSH_LEASE_SECONDS', 60);
 const BATCH = 100;
@@ -177,7 +180,9 @@ async function drain(): Promise<Record<string, number>> {
 Deno.serve(async (req: Request) => {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
   const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1] ?? '';
-  if (!SERVICE_KEY || !API_URL || !bearer || !sameText(bearer, SERVICE_KEY)) {
+  // Every key is compared, so the answer's timing tells nothing of which.
+  const known = CALLER_KEYS.map((k) => sameText(bearer, k)).some(Boolean);
+  if (!SERVICE_KEY || !API_URL || !bearer || !known) {
     return json(401, { error: 'unauthorized', message: 'only the service role may drain the outbox' });
   }
   try {
