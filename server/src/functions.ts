@@ -175,7 +175,7 @@ export class FunctionsService {
           '--no-prompt',
           '--allow-net',
           '--allow-env',
-          `--allow-read=${repoRoot},${this.denoDir}`,
+          `--allow-read=${repoRoot},${this.opts.dir},${this.denoDir}`,
           `--v8-flags=--max-old-space-size=${this.opts.memoryMb}`,
           path.join(__dirname, '..', 'deno', 'host.js'),
           `file://${file}`,

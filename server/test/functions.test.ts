@@ -105,6 +105,26 @@ describe('functions runtime', () => {
     }
   });
 
+  test('an edited function is served anew; a worker that died is started again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-fn-'));
+    const file = path.join(dir, 'hello', 'index.ts');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, "Deno.serve(() => new Response('one'));\n");
+    const local = await startFixtureServer({ settings: { functionsDir: dir, configToml: null } });
+    try {
+      const get = async () => (await fetch(`${local.url}/functions/v1/hello`, { headers: { authorization: `Bearer ${local.server.keys.legacyAnon}` } })).text();
+      assert.equal(await get(), 'one');
+      fs.writeFileSync(file, "Deno.serve(() => new Response('two'));\n");
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      assert.equal(await get(), 'two');
+      local.server.functions!.stop();
+      assert.equal(await get(), 'two');
+    } finally {
+      await local.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('config.toml and env-file parsing', () => {
     const toml = '[functions.a]\nverify_jwt = false # the webhook\n\n[functions.b]\nimport_map = "x"\n[other]\nverify_jwt = false\n';
     assert.deepEqual(['a', 'b', 'other', 'c'].map((n) => verifyJwtFor(toml, n)), [false, true, true, true]);
