@@ -4,6 +4,10 @@
 // so the first load carries only what sign-in needs.
 import * as admin from './repo_admin';
 import * as account from './repo_account';
+import * as notices from './repo_notices';
 
 export const loadAdminOps = (): Promise<typeof admin> => Promise.resolve(admin);
 export const loadAccountOps = (): Promise<typeof account> => Promise.resolve(account);
+export const loadNoticeOps = (): Promise<typeof notices> => Promise.resolve(notices);
+// Synchronous: the sign-out's token removal must start before the session it sends has ended.
+export const forgetPushToken = notices.forgetPushToken;

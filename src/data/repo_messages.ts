@@ -287,14 +287,25 @@ export function typingFeed(r: RepoBase, conversationId: string): TypingFeed {
 export interface Inbox {
   unread: ReadonlyMap<string, number>;
   total: number;
+  /** Each conversation's newest message (null before the first): what the notices tell of. */
+  latest?: ReadonlyMap<string, InboxLast | null>;
+}
+
+/** A conversation's newest message as the inbox reads it. */
+export interface InboxLast {
+  id: string;
+  mine: boolean;
+  body: string;
 }
 
 /**
- * The signed-in user's unread counts, live: read again after every message
- * that reaches one of their conversations and every move of their own read
- * markers, through one subscription per user however many screens listen.
+ * The signed-in user's unread counts and each conversation's newest message,
+ * live: read again after every message that reaches one of their
+ * conversations, every move of their own read markers and every new
+ * conversation, through one subscription per user however many screens listen.
  */
 export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): Stream<Inbox> {
+  // Shared: the first listener's `activity` steers the one subscription.
   return shared(`inbox:${r._uid}`, (emit, fail) => {
     let reading = false;
     let again = false;
@@ -307,16 +318,19 @@ export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): S
       try {
         do {
           again = false;
-          const { data, error } = await r._c.from('thread_summaries').select('conversation_id,unread');
+          const { data, error } = await r._c.from('thread_summaries').select('conversation_id,unread,last_id,last_sender_id,last_body');
           if (error) throw error;
           const unread = new Map<string, number>();
+          const latest = new Map<string, InboxLast | null>();
           let total = 0;
           for (const row of (data ?? []) as Row[]) {
             const n = typeof row.unread === 'number' ? row.unread : 0;
-            unread.set(String(row.conversation_id), n);
+            const id = String(row.conversation_id);
+            unread.set(id, n);
+            latest.set(id, row.last_id == null ? null : { id: String(row.last_id), mine: row.last_sender_id === r._uid, body: String(row.last_body ?? '') });
             total += n;
           }
-          emit({ unread, total });
+          emit({ unread, total, latest });
         } while (again);
       } catch (e) {
         fail(asRepoException(e));
@@ -330,6 +344,8 @@ export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): S
       [
         { table: 'messages', event: 'INSERT' },
         { table: 'conversation_reads', event: '*', filter: `user_id=eq.${r._uid}` },
+        // A new match: heard where the backend publishes conversations.
+        { table: 'conversations', event: 'INSERT' },
       ],
       () => void read(),
       (e) => fail(asRepoException(e)),
