@@ -6,23 +6,22 @@
 // `Repo` is a facade: each method is one line handing the repository to a
 // plain function in the file of its concern (repo_core.ts, repo_discovery.ts,
 // repo_messages.ts, repo_media.ts, repo_account.ts, repo_admin.ts,
-// repo_notices.ts). Errors and their translation live in repo_errors.ts.
+// repo_push.ts). Errors and their translation live in repo_errors.ts.
 import type * as accountOps from './repo_account';
 import type * as adminOps from './repo_admin';
-import type * as noticeOps from './repo_notices';
 import * as core from './repo_core';
 import * as media from './repo_media';
 import * as deck from './repo_discovery';
 import * as messages from './repo_messages';
 import { RepoBase } from './repo_core';
 import { RepoException } from './repo_errors';
-import { forgetPushToken, loadAccountOps, loadAdminOps, loadNoticeOps } from './repo_later';
+import { forgetPushToken, loadAccountOps, loadAdminOps } from './repo_later';
 import { generalFailure } from '../util/texts';
 
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
 export { photoUrlSeconds } from './repo_core';
 export type { PhotoEntry, StoredPhoto } from './repo_media';
-export { maxMessageLength, olderPageSize, typingShownMs, unavailableConversation, type Inbox, type InboxLast, type ReadMarker, type TypingFeed } from './repo_messages';
+export { maxMessageLength, olderPageSize, typingShownMs, unavailableConversation, type Inbox, type ReadMarker, type TypingFeed } from './repo_messages';
 export { _clock, dateText } from '../util/dates';
 
 /** The arguments of a repository function after the repository itself. */
@@ -45,7 +44,6 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 
 const admin = onFirstUse(loadAdminOps);
 const account = onFirstUse(loadAccountOps);
-const notices = onFirstUse(loadNoticeOps);
 
 export class Repo extends RepoBase {
   // The signed-in user's own profile.
@@ -97,10 +95,9 @@ export class Repo extends RepoBase {
   blockUser(...a: Args<typeof messages.blockUser>) { return messages.blockUser(this, ...a); }
   reportUser(...a: Args<typeof messages.reportUser>) { return messages.reportUser(this, ...a); }
 
-  // Notices: this device's push token, the name a notice shows.
-  async registerPushToken(...a: Args<typeof noticeOps.registerPushToken>) { return (await notices()).registerPushToken(this, ...a); }
+  // This device's push token (phones): registered while signed in, removed at sign-out without waiting.
+  async registerPushToken(...a: Args<typeof accountOps.registerPushToken>) { return (await account()).registerPushToken(this, ...a); }
   forgetPushToken() { forgetPushToken(this); }
-  async partnerName(...a: Args<typeof noticeOps.partnerName>) { return (await notices()).partnerName(this, ...a); }
 }
 
 let _repo: Repo | null = null;

@@ -4,10 +4,9 @@
 // so the first load carries only what sign-in needs.
 import * as admin from './repo_admin';
 import * as account from './repo_account';
-import * as notices from './repo_notices';
+import { forgetPushToken as forget } from './repo_push';
 
 export const loadAdminOps = (): Promise<typeof admin> => Promise.resolve(admin);
 export const loadAccountOps = (): Promise<typeof account> => Promise.resolve(account);
-export const loadNoticeOps = (): Promise<typeof notices> => Promise.resolve(notices);
 // Synchronous: the sign-out's token removal must start before the session it sends has ended.
-export const forgetPushToken = notices.forgetPushToken;
+export const forgetPushToken = forget;

@@ -285,24 +285,16 @@ export function typingFeed(r: RepoBase, conversationId: string): TypingFeed {
 
 /** Unread counts by conversation, and their total (what the Chats tab's badge shows). */
 export interface Inbox {
+  /** Every conversation of the user's (a new match too, with 0). */
   unread: ReadonlyMap<string, number>;
   total: number;
-  /** Each conversation's newest message (null before the first): what the notices tell of. */
-  latest?: ReadonlyMap<string, InboxLast | null>;
-}
-
-/** A conversation's newest message as the inbox reads it. */
-export interface InboxLast {
-  id: string;
-  mine: boolean;
-  body: string;
 }
 
 /**
- * The signed-in user's unread counts and each conversation's newest message,
- * live: read again after every message that reaches one of their
- * conversations, every move of their own read markers and every new
- * conversation, through one subscription per user however many screens listen.
+ * The signed-in user's unread counts, live: read again after every message
+ * that reaches one of their conversations, every move of their own read
+ * markers and every new conversation, through one subscription per user
+ * however many screens listen.
  */
 export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): Stream<Inbox> {
   // Shared: the first listener's `activity` steers the one subscription.
@@ -318,19 +310,16 @@ export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): S
       try {
         do {
           again = false;
-          const { data, error } = await r._c.from('thread_summaries').select('conversation_id,unread,last_id,last_sender_id,last_body');
+          const { data, error } = await r._c.from('thread_summaries').select('conversation_id,unread');
           if (error) throw error;
           const unread = new Map<string, number>();
-          const latest = new Map<string, InboxLast | null>();
           let total = 0;
           for (const row of (data ?? []) as Row[]) {
             const n = typeof row.unread === 'number' ? row.unread : 0;
-            const id = String(row.conversation_id);
-            unread.set(id, n);
-            latest.set(id, row.last_id == null ? null : { id: String(row.last_id), mine: row.last_sender_id === r._uid, body: String(row.last_body ?? '') });
+            unread.set(String(row.conversation_id), n);
             total += n;
           }
-          emit({ unread, total, latest });
+          emit({ unread, total });
         } while (again);
       } catch (e) {
         fail(asRepoException(e));

@@ -4,6 +4,7 @@
 // token, and the moment notifications are offered.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { repo, type Inbox } from '../../data/repo';
+import type { ChatThread } from '../../models';
 import { openLink } from '../../navigation/links';
 import { route, type Route } from '../../navigation/routes';
 import { useStackModel, type StackModel } from '../../navigation/screen_stack';
@@ -27,27 +28,24 @@ export const noticesLaterWord = 'مش دلوقتي';
 export const noticesAskedKey = 'ravla.notices.asked';
 
 /** Something that arrived between two readings of the inbox. */
-export type Arrival =
-  | { kind: 'message'; conversationId: string; messageId: string; body: string }
-  | { kind: 'match'; conversationId: string };
+export interface Arrival {
+  kind: 'message' | 'match';
+  conversationId: string;
+}
 
 /**
- * What arrived between two readings of the inbox: the partner's newest
- * message where it changed, and conversations that are new without one (a
- * match). The first reading (`before` null) only sets the baseline.
+ * What arrived between two readings of the inbox: conversations whose unread
+ * count grew (a message from the partner), and conversations that are new
+ * (a match, or a message with it). The first reading (`before` null) only
+ * sets the baseline.
  */
 export function arrivals(before: Inbox | null, after: Inbox): Arrival[] {
-  const was = before?.latest;
-  const now = after.latest;
-  if (!was || !now) return [];
+  if (!before) return [];
   const out: Arrival[] = [];
-  for (const [conversationId, last] of now) {
-    const prev = was.get(conversationId);
-    if (last && !last.mine && last.id !== prev?.id) {
-      out.push({ kind: 'message', conversationId, messageId: last.id, body: last.body });
-    } else if (!was.has(conversationId) && !last) {
-      out.push({ kind: 'match', conversationId });
-    }
+  for (const [conversationId, n] of after.unread) {
+    const was = before.unread.get(conversationId);
+    if (was === undefined) out.push({ kind: n > 0 ? 'message' : 'match', conversationId });
+    else if (n > was) out.push({ kind: 'message', conversationId });
   }
   return out;
 }
@@ -64,14 +62,22 @@ export interface Notice {
   label: string;
 }
 
-/** The notice for an arrival, with the partner's name. */
-export function noticeFor(a: Arrival, name: string): Notice {
-  if (a.kind === 'match') {
-    return { key: `match:${a.conversationId}`, kind: 'match', conversationId: a.conversationId, title: newMatchTitle, body: name, label: `${newMatchTitle} مع ${name}` };
+/**
+ * The notice for an arrival, from its conversation as the list reads it (the
+ * partner, the newest message); null when there is nothing of the partner's
+ * to tell (the newest message is the user's own).
+ */
+export function noticeFor(a: Arrival, thread: ChatThread): Notice | null {
+  const name = thread.partner.name;
+  if (a.kind === 'match' && !thread.last) {
+    return { key: `match:${thread.id}`, kind: 'match', conversationId: thread.id, title: newMatchTitle, body: name, label: `${newMatchTitle} مع ${name}` };
   }
-  const cut = clampText(trimInvisible(a.body).replace(/\s+/g, ' '), noticeTextLength);
-  const body = cut.length < trimInvisible(a.body).length ? `${cut}…` : cut;
-  return { key: `message:${a.messageId}`, kind: 'message', conversationId: a.conversationId, title: name, body, label: `رسالة جديدة من ${name}: ${body}` };
+  const last = thread.last;
+  if (!last || last.mine) return null;
+  const whole = trimInvisible(last.body).replace(/\s+/g, ' ');
+  const cut = clampText(whole, noticeTextLength);
+  const body = cut.length < whole.length ? `${cut}…` : cut;
+  return { key: `message:${last.id || last.createdAtText}`, kind: 'message', conversationId: thread.id, title: name, body, label: `رسالة جديدة من ${name}: ${body}` };
 }
 
 /** True when `top` is the conversation `conversationId`. */
@@ -189,9 +195,11 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
       if (a.kind === 'match' && matchAlreadyShown(a.conversationId)) return;
       const hidden = pageHidden();
       if (!hidden && inFront(a.conversationId)) return;
-      const name = await repo.partnerName(a.conversationId).catch(() => null);
-      if (!live || !name) return;
-      const n = noticeFor(a, name);
+      // The conversation as the list shows it: the partner's name, the newest
+      // message; none for a blocked or hidden partner.
+      const thread = await repo.thread(a.conversationId).catch(() => null);
+      const n = thread && noticeFor(a, thread);
+      if (!live || !n) return;
       if (hidden && facility.showWhileHidden(n.title, n.body, n.conversationId, () => openConversation(n.conversationId))) return;
       if (inFront(a.conversationId)) return;
       setNotice(n);

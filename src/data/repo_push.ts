@@ -1,10 +1,7 @@
-// What the app's notices need from the backend: this device's push token,
-// registered for the signed-in account and removed before it signs out, and
-// the name a notice shows for a conversation.
+// This device's push token: registered for the signed-in account, removed
+// before it signs out. Phones only: a browser registers none.
 import type { RepoBase } from './repo_core';
-import { _blockedIds, _otherId } from './repo_discovery';
 import { _fail } from './repo_errors';
-import type { Row } from '../util/rows';
 
 /** How long the token's removal at sign-out may take before it is given up. */
 export const forgetTokenTimeoutMs = 5000;
@@ -64,28 +61,4 @@ export function forgetPushToken(r: RepoBase): void {
 /** The token this device has registered, if any. */
 export function registeredPushToken(): string | null {
   return registered?.token ?? null;
-}
-
-/**
- * The partner's first name in one of the caller's conversations, for a
- * notice; null when the conversation is not the caller's or the partner is
- * blocked or hidden.
- */
-export async function partnerName(r: RepoBase, conversationId: string): Promise<string | null> {
-  try {
-    const [{ data, error }, blocked] = await Promise.all([
-      r._c.from('conversations').select('*').eq('id', conversationId).maybeSingle(),
-      _blockedIds(r),
-    ]);
-    if (error) throw error;
-    if (!data) return null;
-    const other = _otherId(r, data as Row);
-    if (blocked.has(other)) return null;
-    const profile = await r._c.from('public_profiles').select('name').eq('id', other).maybeSingle();
-    if (profile.error) throw profile.error;
-    const name = (profile.data as Row | null)?.name;
-    return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
-  } catch (e) {
-    _fail(e);
-  }
 }
