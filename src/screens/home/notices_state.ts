@@ -104,7 +104,7 @@ export async function registerDevice(facility: NotificationFacility): Promise<vo
  * Offers notifications once per device: where the system would still ask,
  * `explain` says what they are for first (true: go on to the system's
  * question). Any answer is remembered, so the user is never asked again;
- * where notifications are already decided only the token is registered.
+ * where notifications are already decided nothing is asked.
  */
 export async function offerNotices(
   facility: NotificationFacility,
@@ -115,8 +115,8 @@ export async function offerNotices(
   const now = await facility.permission();
   if (now === null) return;
   if (now !== 'undetermined') {
+    // Decided already (the start registered the token if allowed).
     await storage.setItem(noticesAskedKey, now);
-    if (now === 'granted') await registerDevice(facility);
     return;
   }
   const yes = await explain();
