@@ -11,7 +11,6 @@ import { ChatScreen } from '../screens/chat/chat_screen';
 import { ChatsScreen } from '../screens/chat/chats_screen';
 import { DiscoveryScreen } from '../screens/deck/discovery_screen';
 import { MainShell, type TabScreens } from '../screens/home/main_shell';
-import { Notices } from '../screens/home/notices';
 import { PhotosScreen } from '../screens/onboarding/photos_screen';
 import { SignupScreen } from '../screens/onboarding/signup_screen';
 import { VerificationScreen } from '../screens/onboarding/verification_screen';
@@ -19,19 +18,8 @@ import type { RouteParams } from './routes';
 
 const homeTabs: TabScreens = { discovery: DiscoveryScreen, chats: ChatsScreen, store: StoreScreen, profile: ProfileScreen };
 
-/**
- * Home: the shell with its tabs, and the notices of the signed-in area (they
- * stay while screens are pushed over home). The notices come first: the
- * inbox feed they share with the shell's badge follows their activity, which
- * in a browser that allows notifications goes on while the tab is hidden.
- */
 function HomeScreen(): React.ReactElement {
-  return (
-    <>
-      <Notices />
-      <MainShell tabs={homeTabs} />
-    </>
-  );
+  return <MainShell tabs={homeTabs} />;
 }
 
 type Props<N extends keyof RouteParams> = RouteParams[N] extends undefined ? object : NonNullable<RouteParams[N]>;
