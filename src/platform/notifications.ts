@@ -106,6 +106,7 @@ const nativeFacility: NotificationFacility = {
     m.setNotificationHandler({
       handleNotification: async (n) => {
         const d = noticeData(n.request.content.data);
+        follower.arrived?.(d);
         const onScreen = d.kind === 'message' && d.conversationId !== null && follower.inFront(d.conversationId);
         return { shouldShowBanner: false, shouldShowList: !onScreen, shouldPlaySound: false, shouldSetBadge: false };
       },

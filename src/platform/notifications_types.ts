@@ -31,6 +31,8 @@ export interface PushToken {
 export interface NoticeFollower {
   /** True while the conversation is in front: its messages are not shown. */
   inFront(conversationId: string): boolean;
+  /** A push of ours arrived while the app is in front. */
+  arrived?(data: NoticeData): void;
 }
 
 export interface NotificationFacility {

@@ -12,6 +12,7 @@ import { ChatMessage, ChatThread, Profile } from '../../src/models';
 import { route, type Route } from '../../src/navigation/routes';
 import type { StackModel } from '../../src/navigation/screen_stack';
 import { setNotificationFacility, type NoticePermission, type NotificationFacility } from '../../src/platform/notifications';
+import type { NoticeFollower } from '../../src/platform/notifications_types';
 import { memoryStorage, setKeyValueStorage } from '../../src/platform/storage';
 import { Notices } from '../../src/screens/home/notices';
 import { arrivals, bannerShownMs, noticesAskedKey, noticesQuestion } from '../../src/screens/home/notices_state';
@@ -47,7 +48,7 @@ function threadOf(id: string, partner: Profile, last: { body: string; mine?: boo
 
 /** The device's notifications, answered by the test. */
 interface FakeFacility extends NotificationFacility {
-  state: { permission: NoticePermission | null; allow: boolean };
+  state: { permission: NoticePermission | null; allow: boolean; follower: NoticeFollower | null };
   request: jest.Mock<Promise<boolean>, []>;
   pushToken: jest.Mock;
   showWhileHidden: jest.Mock;
@@ -55,14 +56,19 @@ interface FakeFacility extends NotificationFacility {
 
 function fakeFacility(permission: NoticePermission | null, allow = true): FakeFacility {
   const f: FakeFacility = {
-    state: { permission, allow },
+    state: { permission, allow, follower: null },
     permission: async () => f.state.permission,
     request: jest.fn(async () => {
       f.state.permission = f.state.allow ? 'granted' : 'denied';
       return f.state.allow;
     }),
     pushToken: jest.fn(async () => (f.state.permission === 'granted' ? { token: 'ExponentPushToken[device-1]', platform: 'ios' as const } : null)),
-    follow: () => () => undefined,
+    follow: (follower) => {
+      f.state.follower = follower;
+      return () => {
+        f.state.follower = null;
+      };
+    },
     showWhileHidden: jest.fn(() => false),
   };
   return f;
@@ -212,6 +218,22 @@ describe('the banner', () => {
     expect(screen.getByTestId('notice-title').props.children).toBe('عندك ماتش جديد');
     expect(screen.getByTestId('notice-body').props.children).toBe('منى');
     expect(screen.getByTestId('notice-banner').props.accessibilityLabel).toBe('عندك ماتش جديد مع منى');
+  });
+
+  test('a match whose push arrives while the app is in front shows once, whether the push or the inbox tells of it first', async () => {
+    const f = fakeFacility('granted');
+    setNotificationFacility(f);
+    // A conversation of its own: the deck's announced matches stay known for the whole run.
+    const c4 = '44444444-4444-4444-8444-444444444444';
+    threads.set(c4, threadOf(c4, mona, null));
+    await openHome();
+    await receive([[c1, 0]]);
+    await act(async () => f.state.follower!.arrived!({ kind: 'match', conversationId: c4, url: `/chat/${c4}` }));
+    await settle();
+    expect(screen.getByTestId('notice-title').props.children).toBe('عندك ماتش جديد');
+    await press('notice-banner');
+    await receive([[c1, 0], [c4, 0]]);
+    expect(screen.queryByTestId('notice-banner')).toBeNull();
   });
 
   test('a blocked or vanished partner makes no banner', async () => {

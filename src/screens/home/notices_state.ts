@@ -160,8 +160,23 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
     if (m) openLink(m, route('chat', { conversationId }));
   }, []);
 
+  // What the banner is told of comes from the inbox feed, and for a match also
+  // from its push (phones): the feed hears new conversations only where the
+  // backend publishes them. Each arrival is told once, whichever comes first.
+  const told = useRef(new Set<string>());
+  const arrive = useRef<(a: Arrival) => void>(() => undefined);
+
   // Arriving pushes (phones): channels, and nothing shown for the conversation in front.
-  useEffect(() => facility.follow({ inFront }), [facility, inFront]);
+  useEffect(
+    () =>
+      facility.follow({
+        inFront,
+        arrived: (d) => {
+          if (d.kind === 'match' && d.conversationId) arrive.current({ kind: 'match', conversationId: d.conversationId });
+        },
+      }),
+    [facility, inFront],
+  );
 
   // A start with notifications allowed registers this device's token.
   useEffect(() => {
@@ -192,7 +207,8 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
     let before: Inbox | null = null;
     let live = true;
     const tell = async (a: Arrival) => {
-      if (a.kind === 'match' && matchAlreadyShown(a.conversationId)) return;
+      if (a.kind === 'match' && (matchAlreadyShown(a.conversationId) || told.current.has(`match:${a.conversationId}`))) return;
+      if (a.kind === 'match') told.current.add(`match:${a.conversationId}`);
       const hidden = pageHidden();
       if (!hidden && inFront(a.conversationId)) return;
       // The conversation as the list shows it: the partner's name, the newest
@@ -204,6 +220,7 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
       if (inFront(a.conversationId)) return;
       setNotice(n);
     };
+    arrive.current = (a) => void tell(a);
     const stop = repo.inboxStream(noticeFeedActivity).listen(
       (inbox) => {
         const found = arrivals(before, inbox);
@@ -218,6 +235,7 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
     );
     return () => {
       live = false;
+      arrive.current = () => undefined;
       stop();
     };
   }, [facility, inFront, openConversation, offer]);
