@@ -184,6 +184,12 @@ export async function launchBrowser(): Promise<BrowserSession> {
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
+  // Every context starts with notifications allowed, as a returning user's
+  // browser has them: the offer that follows a first message or match would
+  // otherwise stand over what each journey looks at. A journey that meets the
+  // offer asks for a context with `permissions: []` (notifications.test.ts).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ permissions: ['notifications'], ...options });
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG' });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -53,7 +53,8 @@ const OBSERVED_NOTIFICATIONS = `(() => {
 })();`;
 
 async function newPage(init?: string): Promise<Page> {
-  const context = await (session.browser as Browser).newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG' });
+  // No permission decided yet, as in a browser that has never been asked.
+  const context = await (session.browser as Browser).newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG', permissions: [] });
   contexts.push(context);
   if (init) await context.addInitScript(init);
   return context.newPage();
