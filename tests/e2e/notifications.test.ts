@@ -54,7 +54,7 @@ const OBSERVED_NOTIFICATIONS = `(() => {
 
 async function newPage(init?: string): Promise<Page> {
   // No permission decided yet, as in a browser that has never been asked.
-  const context = await (session.browser as Browser).newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG', permissions: [] });
+  const context = await (session.browser as Browser).newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG', permissions: undefined });
   contexts.push(context);
   if (init) await context.addInitScript(init);
   return context.newPage();
