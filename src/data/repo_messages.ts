@@ -292,9 +292,11 @@ export interface Inbox {
 
 /**
  * The signed-in user's unread counts, live: read again after every message
- * that reaches one of their conversations, every move of their own read
- * markers and every new conversation, through one subscription per user
- * however many screens listen.
+ * that reaches one of their conversations and every move of their own read
+ * markers, through one subscription per user however many screens listen.
+ * (`conversations` is not in the realtime publication, and the hosted
+ * service refuses the whole channel for a binding on an unpublished table:
+ * a new match shows at the next reading.)
  */
 export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): Stream<Inbox> {
   // Shared: the first listener's `activity` steers the one subscription.
@@ -333,8 +335,6 @@ export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): S
       [
         { table: 'messages', event: 'INSERT' },
         { table: 'conversation_reads', event: '*', filter: `user_id=eq.${r._uid}` },
-        // A new match: heard where the backend publishes conversations.
-        { table: 'conversations', event: 'INSERT' },
       ],
       () => void read(),
       (e) => fail(asRepoException(e)),

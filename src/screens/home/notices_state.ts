@@ -161,8 +161,8 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
   }, []);
 
   // What the banner is told of comes from the inbox feed, and for a match also
-  // from its push (phones): the feed hears new conversations only where the
-  // backend publishes them. Each arrival is told once, whichever comes first.
+  // from its push (phones): the feed sees a new conversation only at its next
+  // reading. Each arrival is told once, whichever comes first.
   const told = useRef(new Set<string>());
   const arrive = useRef<(a: Arrival) => void>(() => undefined);
 
