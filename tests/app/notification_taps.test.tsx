@@ -20,7 +20,14 @@ const responseTo = (id: string, conversationId: string, identifier = `n-${conver
   notification: { request: { identifier, content: { data: { url: `/chat/${conversationId}`, conversationId, kind: 'message' } } } },
 });
 
-const mockTaps: { last: Response | null; listeners: ((r: Response) => void)[]; cleared: number; handler: { handleNotification(n: unknown): Promise<unknown> } | null } = {
+const mockTaps: {
+  last: Response | null;
+  listeners: ((r: Response) => void)[];
+  cleared: number;
+  handler: { handleNotification(n: unknown): Promise<unknown> } | null;
+  channels: [string, unknown][];
+} = {
+  channels: [],
   last: null,
   listeners: [],
   cleared: 0,
@@ -38,7 +45,10 @@ jest.mock('expo-notifications', () => ({
     return { remove: () => (mockTaps.listeners = mockTaps.listeners.filter((x) => x !== l)) };
   },
   setNotificationHandler: (h: typeof mockTaps.handler) => (mockTaps.handler = h),
-  setNotificationChannelAsync: async () => null,
+  setNotificationChannelAsync: async (id: string, channel: unknown) => {
+    mockTaps.channels.push([id, channel]);
+    return null;
+  },
   AndroidImportance: { HIGH: 6 },
 }));
 
@@ -119,4 +129,20 @@ test('while the app is in front: nothing for the conversation on screen, the lis
   await expect(behaviour(cid, 'match')).resolves.toMatchObject({ shouldShowList: true });
   stop();
   expect(mockTaps.handler).toBeNull();
+});
+
+test('Android: one channel for messages and one for matches, named in Arabic', () => {
+  const { Platform } = require('react-native') as typeof import('react-native');
+  const os = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+  try {
+    mockTaps.channels = [];
+    notificationFacility().follow({ inFront: () => false })();
+    expect(mockTaps.channels).toEqual([
+      ['messages', { name: 'الرسايل', importance: 6 }],
+      ['matches', { name: 'الماتشات', importance: 6 }],
+    ]);
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  }
 });
