@@ -92,6 +92,20 @@ const nativeFacility: NotificationFacility = {
     }
   },
 
+  clearConversation(conversationId) {
+    const m = notificationsModule();
+    if (!m) return;
+    m.getPresentedNotificationsAsync()
+      .then((shown) => {
+        for (const n of shown) {
+          if (noticeData(n.request.content.data).conversationId === conversationId) {
+            m.dismissNotificationAsync(n.request.identifier).catch(() => undefined);
+          }
+        }
+      })
+      .catch(() => undefined);
+  },
+
   follow(follower: NoticeFollower) {
     const m = notificationsModule();
     if (!m) return () => undefined;

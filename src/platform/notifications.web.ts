@@ -71,6 +71,10 @@ const browserFacility: NotificationFacility = {
     return null;
   },
 
+  clearConversation() {
+    // The browser's notifications close with their click or by themselves.
+  },
+
   follow() {
     return () => undefined;
   },

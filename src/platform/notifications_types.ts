@@ -42,6 +42,8 @@ export interface NotificationFacility {
   request(): Promise<boolean>;
   /** This device's push token; null where there is none (a browser, a simulator, no permission). */
   pushToken(): Promise<PushToken | null>;
+  /** Takes the conversation's notifications out of the system's list (it is open now). */
+  clearConversation(conversationId: string): void;
   /** Sets up what arriving notifications need (channels, what is shown); the answer stops it. */
   follow(follower: NoticeFollower): () => void;
   /**

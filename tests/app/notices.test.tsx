@@ -52,6 +52,7 @@ interface FakeFacility extends NotificationFacility {
   request: jest.Mock<Promise<boolean>, []>;
   pushToken: jest.Mock;
   showWhileHidden: jest.Mock;
+  clearConversation: jest.Mock;
 }
 
 function fakeFacility(permission: NoticePermission | null, allow = true): FakeFacility {
@@ -63,6 +64,7 @@ function fakeFacility(permission: NoticePermission | null, allow = true): FakeFa
       return f.state.allow;
     }),
     pushToken: jest.fn(async () => (f.state.permission === 'granted' ? { token: 'ExponentPushToken[device-1]', platform: 'ios' as const } : null)),
+    clearConversation: jest.fn(),
     follow: (follower) => {
       f.state.follower = follower;
       return () => {
@@ -140,7 +142,11 @@ afterEach(() => {
 });
 
 describe('the banner', () => {
-  beforeEach(() => setNotificationFacility(fakeFacility('denied')));
+  let facility: FakeFacility;
+  beforeEach(() => {
+    facility = fakeFacility('denied');
+    setNotificationFacility(facility);
+  });
 
   test('a message that arrives elsewhere shows the sender and the text start; a tap opens its conversation', async () => {
     const model = await openHome();
@@ -153,6 +159,8 @@ describe('the banner', () => {
     await press('notice-banner');
     expect(model.top).toEqual(route('chat', { conversationId: c1 }));
     expect(screen.queryByTestId('notice-banner')).toBeNull();
+    // Open now: its notifications leave the system's list.
+    expect(facility.clearConversation).toHaveBeenCalledWith(c1);
   });
 
   test('never over its own conversation: nothing for the conversation in front, and a banner leaves when its conversation comes to the front', async () => {

@@ -16,7 +16,7 @@ const cid = '3e9d1c2b-4a5f-4e6d-8c7b-1a2b3c4d5e6f';
 const other = '7a9d1c2b-4a5f-4e6d-8c7b-1a2b3c4d5e6f';
 
 type Response = { notification: { request: { identifier: string; content: { data: Record<string, unknown> } } } };
-const responseTo = (id: string, conversationId: string, identifier = `n-${conversationId}`): Response => ({
+const responseTo = (identifier: string, conversationId: string): Response => ({
   notification: { request: { identifier, content: { data: { url: `/chat/${conversationId}`, conversationId, kind: 'message' } } } },
 });
 
@@ -26,8 +26,10 @@ const mockTaps: {
   cleared: number;
   handler: { handleNotification(n: unknown): Promise<unknown> } | null;
   channels: [string, unknown][];
+  dismissed: string[];
 } = {
   channels: [],
+  dismissed: [],
   last: null,
   listeners: [],
   cleared: 0,
@@ -45,6 +47,8 @@ jest.mock('expo-notifications', () => ({
     return { remove: () => (mockTaps.listeners = mockTaps.listeners.filter((x) => x !== l)) };
   },
   setNotificationHandler: (h: typeof mockTaps.handler) => (mockTaps.handler = h),
+  getPresentedNotificationsAsync: async () => [responseTo('p1', cid).notification, responseTo('p2', other).notification],
+  dismissNotificationAsync: async (id: string) => void mockTaps.dismissed.push(id),
   setNotificationChannelAsync: async (id: string, channel: unknown) => {
     mockTaps.channels.push([id, channel]);
     return null;
@@ -145,4 +149,11 @@ test('Android: one channel for messages and one for matches, named in Arabic', (
   } finally {
     Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
   }
+});
+
+test("opening a conversation takes its notifications, and only its, out of the system's list", async () => {
+  mockTaps.dismissed = [];
+  notificationFacility().clearConversation(cid);
+  await flush();
+  expect(mockTaps.dismissed).toEqual(['p1']);
 });

@@ -240,6 +240,12 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
     };
   }, [facility, inFront, openConversation, offer]);
 
+  // A conversation that comes to the front takes its notifications out of the system's list.
+  const frontConversation = top?.name === 'chat' ? top.params.conversationId : null;
+  useEffect(() => {
+    if (frontConversation) facility.clearConversation(frontConversation);
+  }, [facility, frontConversation]);
+
   // Gone after a while, and for good once its conversation comes to the front.
   useEffect(() => {
     if (!notice) return;
