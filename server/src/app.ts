@@ -9,7 +9,7 @@ import { checkSecrets, isAllowedHost, isLoopback, parseApiMaxRows, resolveAutoCo
 import { DbError, openDb, type Db } from './db/index';
 import { migrate } from './db/migrate';
 import { AuthService, authError } from './auth';
-import { HttpError, headersFirst, send, type Ctx } from './http';
+import { HttpError, headersFirst, plainTarget, send, type Ctx } from './http';
 import { AuthError, Keys } from './keys';
 import { Outbox } from './mail';
 import { RealtimeService } from './realtime';
@@ -133,7 +133,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
 
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (hostRefused(req)) return send(res, 421, { message: 'Misdirected request: this server answers only to loopback host names' });
-      let url: URL;
+      let url: URL | null = null;
       // URL parsing would silently resolve dot segments: refuse them instead.
       const rawUrl = req.url ?? '/';
       const q = rawUrl.indexOf('?');
@@ -143,10 +143,15 @@ export async function startServer(input: Settings): Promise<RunningServer> {
           ? send(res, 400, storageError('400', 'InvalidKey', 'Invalid key: relative segments are not allowed').body, CORS_HEADERS)
           : send(res, 400, { message: 'malformed path: relative segments are not allowed' }, CORS_HEADERS);
       }
-      try {
-        url = new URL(req.url ?? '/', 'http://local');
-      } catch {
-        return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
+      // A plain path (no query, nothing to decode or normalise) is its own
+      // pathname: the URL is parsed only if a service asks for it.
+      const plain = plainTarget(rawUrl);
+      if (!plain) {
+        try {
+          url = new URL(rawUrl, 'http://local');
+        } catch {
+          return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
+        }
       }
       // Every answer from here on starts with the CORS headers (see headersFirst).
       headersFirst(res, CORS_HEADERS);
@@ -156,12 +161,23 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         const asked = req.headers['access-control-request-headers'];
         return send(res, 204, null, typeof asked === 'string' && /^[A-Za-z0-9 ,_-]*$/.test(asked) ? { 'access-control-allow-headers': asked } : {});
       }
-      const p = url.pathname;
+      const p = plain ? rawUrl : url!.pathname;
       if (!settings.quiet) {
         const started = Date.now();
         res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));
       }
-      const ctx = (prefix: string): Ctx => ({ req, res, url, path: p.slice(prefix.length) || '/', method, address: req.socket.remoteAddress ?? '' });
+      const ctx = (prefix: string): Ctx => ({
+        req,
+        res,
+        get url() {
+          return (url ??= new URL(rawUrl, 'http://local'));
+        },
+        pathname: p,
+        plain,
+        path: p.slice(prefix.length) || '/',
+        method,
+        address: req.socket.remoteAddress ?? '',
+      });
       if (p.includes('\0')) return send(res, 400, { message: 'malformed path' });
       if (p.startsWith('/rest/v1')) {
         try {

@@ -526,6 +526,9 @@ export function candidateOrder(a: FunctionInfo, b: FunctionInfo): number {
   return 0;
 }
 
+/** The query of a target without one (read only: never appended to). */
+const NO_PARAMS = new URLSearchParams();
+
 function isFilterValue(v: string): boolean {
   const m = /^(?:not\.)?([a-z]+)(?:\((?:any|all)\))?\./.exec(v);
   return !!m && (m[1] in OPS || m[1] === 'in' || m[1] === 'is');
@@ -674,7 +677,7 @@ export class RestService {
    */
   private async run(ctx: Ctx, caller: Caller, prefer: Prefer, statements: Statement[]): Promise<Result[]> {
     try {
-      return await asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, statements, [], { rollback: prefer.rollback });
+      return await asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, statements, [], { rollback: prefer.rollback });
     } catch (e) {
       if (e instanceof DbError) throw dbErrorToHttp(e, caller);
       throw e;
@@ -684,7 +687,7 @@ export class RestService {
   /** Like run, for a write whose answer decides before commit whether it stands (`check` throws to undo it). */
   private async runChecked<T>(ctx: Ctx, caller: Caller, prefer: Prefer, statement: Statement, check: (r: Result) => T): Promise<T> {
     try {
-      return await asCaller(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, async (tx: Queryable) => {
+      return await asCaller(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, async (tx: Queryable) => {
         const out = check(await tx.query(statement.sql, statement.params));
         if (prefer.rollback) throw new Rollback(out);
         return out;
@@ -920,8 +923,9 @@ export class RestService {
     const read = ctx.method === 'GET' || ctx.method === 'HEAD';
     if (!read && ctx.method !== 'POST') throw pgrstError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     const schema = this.profile(ctx, !read);
-    const q = ctx.url.searchParams;
-    onlyParams(q, ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and'], 'functions');
+    // A plain target has no query string: nothing to check or filter by.
+    const q = ctx.plain ? NO_PARAMS : ctx.url.searchParams;
+    if (!ctx.plain) onlyParams(q, ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and'], 'functions');
     if (prefer.strict && prefer.maxAffected !== null) throw pgrstError(400, 'PGRST122', 'Preferences not supported by this server', 'Unsupported preferences: max-affected on functions');
     const candidates = this.cache.functionsKnown(schema, name) ?? (await this.cache.functionsNamed(schema, name));
     const generation = this.cache.generation;
