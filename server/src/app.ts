@@ -53,6 +53,24 @@ export function connectionCap(readLimits: () => string = () => fs.readFileSync('
   return Math.max(64, limit - reserve);
 }
 
+/** One request as the services see it; a plain target's URL is parsed only when asked for. */
+class RequestContext implements Ctx {
+  constructor(
+    public req: http.IncomingMessage,
+    public res: http.ServerResponse,
+    private parsed: URL | null,
+    public pathname: string,
+    public plain: boolean,
+    public path: string,
+    public method: string,
+    public address: string,
+  ) {}
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.req.url ?? '/', 'http://local'));
+  }
+}
+
 /** A client address as one key, an IPv4 address alike over IPv4 and IPv6 sockets. */
 function addressKey(a: string | undefined): string {
   if (!a) return '';
@@ -131,6 +149,17 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       return !allowed;
     };
 
+    /** A REST request's failure as the hosted service answers it; anything else is the server's own fault (rethrown). */
+    const restRefused = (res: http.ServerResponse, e: unknown): void => {
+      if (e instanceof AuthError) {
+        const code = e.kind === 'expired' ? 'PGRST303' : 'PGRST301';
+        if (e.kind === 'no_key' || e.kind === 'bad_key') return send(res, 401, { message: e.message, hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+        return send(res, 401, { code, message: e.message, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` });
+      }
+      if (e instanceof HttpError) return send(res, e.status, e.body, e.headers);
+      throw e;
+    };
+
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (hostRefused(req)) return send(res, 421, { message: 'Misdirected request: this server answers only to loopback host names' });
       let url: URL | null = null;
@@ -166,33 +195,17 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         const started = Date.now();
         res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));
       }
-      const ctx = (prefix: string): Ctx => ({
-        req,
-        res,
-        get url() {
-          return (url ??= new URL(rawUrl, 'http://local'));
-        },
-        pathname: p,
-        plain,
-        path: p.slice(prefix.length) || '/',
-        method,
-        address: req.socket.remoteAddress ?? '',
-      });
+      const ctx = (prefix: string): Ctx => new RequestContext(req, res, url, p, plain, p.slice(prefix.length) || '/', method, req.socket.remoteAddress ?? '');
       if (p.includes('\0')) return send(res, 400, { message: 'malformed path' });
       if (p.startsWith('/rest/v1')) {
+        let answered: Promise<void>;
         try {
           const caller = keys.callerNow(req.headers.apikey as string | undefined, req.headers.authorization);
-          await rest.handle(ctx('/rest/v1'), caller);
+          answered = rest.handle(ctx('/rest/v1'), caller);
         } catch (e) {
-          if (e instanceof AuthError) {
-            const code = e.kind === 'expired' ? 'PGRST303' : 'PGRST301';
-            if (e.kind === 'no_key' || e.kind === 'bad_key') return send(res, 401, { message: e.message, hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-            return send(res, 401, { code, message: e.message, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` });
-          }
-          if (e instanceof HttpError) return send(res, e.status, e.body, e.headers);
-          throw e;
+          return restRefused(res, e);
         }
-        return;
+        return answered.catch((e: unknown) => restRefused(res, e));
       }
       if (p.startsWith('/auth/v1')) {
         try {

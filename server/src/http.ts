@@ -232,7 +232,7 @@ export function asCaller<T>(db: Db, caller: Caller, meta: RequestMeta, fn: (tx: 
  * caller, sent in one go (see Db.batch). `before` runs ahead of the role
  * switch, as the platform (bucket look-ups). Answers the results in order.
  */
-export async function asCallerBatch(
+export function asCallerBatch(
   db: Db,
   caller: Caller,
   meta: RequestMeta,
@@ -242,7 +242,12 @@ export async function asCallerBatch(
 ): Promise<Result[]> {
   const timeoutMs = statementTimeoutFor(caller, db.statementTimeouts);
   const who = callerStatement(caller, meta, timeoutMs);
-  const rs = await db.batch(before.length ? [...before, who, ...statements] : [who, ...statements], { ...opts, timeoutMs, caller: turnOf(caller, meta) });
-  if (!before.length) return rs.slice(1);
-  return [...rs.slice(0, before.length), ...rs.slice(before.length + 1)];
+  const n = before.length;
+  const rs = db.batch(n ? [...before, who, ...statements] : [who, ...statements], { rollback: opts.rollback, timeoutMs, caller: turnOf(caller, meta) });
+  // The role switch's own result is left out.
+  return rs.then(n ? (all) => [...all.slice(0, n), ...all.slice(n + 1)] : withoutFirst);
+}
+
+function withoutFirst(rs: Result[]): Result[] {
+  return rs.slice(1);
 }

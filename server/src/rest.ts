@@ -628,11 +628,12 @@ export class RestService {
     return plan;
   }
 
-  async handle(ctx: Ctx, caller: Caller): Promise<void> {
+  /** Answer one request; what it refuses may be thrown before the promise is made. */
+  handle(ctx: Ctx, caller: Caller): Promise<void> {
     const segs = ctx.path.split('/').filter(Boolean);
     if (segs.length === 0) {
       send(ctx.res, 200, { swagger: '2.0', info: { title: 'Ravla local REST' }, paths: {} });
-      return;
+      return Promise.resolve();
     }
     const prefer = remembered(this.prefers, header(ctx.req, 'prefer'), (h) => parsePrefer(h, this.txEnd));
     const media = remembered(this.media, header(ctx.req, 'accept'), negotiate);
@@ -643,6 +644,10 @@ export class RestService {
       if (segs.length !== 2) throw pgrstError(404, 'PGRST202', 'Could not find the function in the schema cache');
       return this.rpc(ctx, caller, decodeName(segs[1]), prefer, media);
     }
+    return this.table(ctx, caller, segs, prefer, media);
+  }
+
+  private async table(ctx: Ctx, caller: Caller, segs: string[], prefer: Prefer, media: MediaChoice): Promise<void> {
     if (segs.length !== 1) throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
     const write = !(ctx.method === 'GET' || ctx.method === 'HEAD');
     if (!write) {
@@ -675,13 +680,10 @@ export class RestService {
    * The request's statements in one transaction as the caller, sent at once;
    * with `tx=rollback` the work is undone and its answer kept.
    */
-  private async run(ctx: Ctx, caller: Caller, prefer: Prefer, statements: Statement[]): Promise<Result[]> {
-    try {
-      return await asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, statements, [], { rollback: prefer.rollback });
-    } catch (e) {
-      if (e instanceof DbError) throw dbErrorToHttp(e, caller);
-      throw e;
-    }
+  private run(ctx: Ctx, caller: Caller, prefer: Prefer, statements: Statement[]): Promise<Result[]> {
+    return asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, statements, [], { rollback: prefer.rollback }).catch((e: unknown) => {
+      throw e instanceof DbError ? dbErrorToHttp(e, caller) : e;
+    });
   }
 
   /** Like run, for a write whose answer decides before commit whether it stands (`check` throws to undo it). */

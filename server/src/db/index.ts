@@ -438,6 +438,9 @@ function pipelinedNow(client: pg.ClientBase, statements: Statement[], end: 'comm
   }
 }
 
+/** How the request lane's connection names itself to PostgreSQL (pg_stat_activity). */
+export const REQUEST_LANE_APPLICATION_NAME = 'ravla-requests';
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   statementTimeouts?: Record<string, number>;
@@ -481,7 +484,7 @@ class PostgresDb implements Db {
   openLane(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.laneOpening ??= (async () => {
-      const c = new pg.Client({ connectionString: this.url, pipeline: true });
+      const c = new pg.Client({ connectionString: this.url, pipeline: true, application_name: REQUEST_LANE_APPLICATION_NAME });
       c.on('error', () => this.dropLane(c));
       c.on('end', () => this.dropLane(c));
       try {
