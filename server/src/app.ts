@@ -9,7 +9,7 @@ import { checkSecrets, isAllowedHost, isLoopback, parseApiMaxRows, resolveAutoCo
 import { DbError, openDb, type Db } from './db/index';
 import { migrate } from './db/migrate';
 import { AuthService, authError } from './auth';
-import { HttpError, headersFirst, send, type Ctx } from './http';
+import { HttpError, headersFirst, plainTarget, send, type Ctx } from './http';
 import { AuthError, Keys } from './keys';
 import { FunctionsService, PushHooks } from './functions';
 import { Outbox } from './mail';
@@ -59,6 +59,24 @@ export function connectionCap(readLimits: () => string = () => fs.readFileSync('
   }
   const reserve = Math.max(128, Math.ceil(limit / 10));
   return Math.max(64, limit - reserve);
+}
+
+/** One request as the services see it; a plain target's URL is parsed only when asked for. */
+class RequestContext implements Ctx {
+  constructor(
+    public req: http.IncomingMessage,
+    public res: http.ServerResponse,
+    private parsed: URL | null,
+    public pathname: string,
+    public plain: boolean,
+    public path: string,
+    public method: string,
+    public address: string,
+  ) {}
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.req.url ?? '/', 'http://local'));
+  }
 }
 
 /** A client address as one key, an IPv4 address alike over IPv4 and IPv6 sockets. */
@@ -157,9 +175,20 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       return !allowed;
     };
 
+    /** A REST request's failure as the hosted service answers it; anything else is the server's own fault (rethrown). */
+    const restRefused = (res: http.ServerResponse, e: unknown): void => {
+      if (e instanceof AuthError) {
+        const code = e.kind === 'expired' ? 'PGRST303' : 'PGRST301';
+        if (e.kind === 'no_key' || e.kind === 'bad_key') return send(res, 401, { message: e.message, hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+        return send(res, 401, { code, message: e.message, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` });
+      }
+      if (e instanceof HttpError) return send(res, e.status, e.body, e.headers);
+      throw e;
+    };
+
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (hostRefused(req)) return send(res, 421, { message: 'Misdirected request: this server answers only to loopback host names' });
-      let url: URL;
+      let url: URL | null = null;
       // URL parsing would silently resolve dot segments: refuse them instead.
       const rawUrl = req.url ?? '/';
       const q = rawUrl.indexOf('?');
@@ -169,10 +198,15 @@ export async function startServer(input: Settings): Promise<RunningServer> {
           ? send(res, 400, storageError('400', 'InvalidKey', 'Invalid key: relative segments are not allowed').body, CORS_HEADERS)
           : send(res, 400, { message: 'malformed path: relative segments are not allowed' }, CORS_HEADERS);
       }
-      try {
-        url = new URL(req.url ?? '/', 'http://local');
-      } catch {
-        return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
+      // A plain path (no query, nothing to decode or normalise) is its own
+      // pathname: the URL is parsed only if a service asks for it.
+      const plain = plainTarget(rawUrl);
+      if (!plain) {
+        try {
+          url = new URL(rawUrl, 'http://local');
+        } catch {
+          return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
+        }
       }
       // Every answer from here on starts with the CORS headers (see headersFirst).
       headersFirst(res, CORS_HEADERS);
@@ -182,27 +216,22 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         const asked = req.headers['access-control-request-headers'];
         return send(res, 204, null, typeof asked === 'string' && /^[A-Za-z0-9 ,_-]*$/.test(asked) ? { 'access-control-allow-headers': asked } : {});
       }
-      const p = url.pathname;
+      const p = plain ? rawUrl : url!.pathname;
       if (!settings.quiet) {
         const started = Date.now();
         res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));
       }
-      const ctx = (prefix: string): Ctx => ({ req, res, url, path: p.slice(prefix.length) || '/', method, address: req.socket.remoteAddress ?? '' });
+      const ctx = (prefix: string): Ctx => new RequestContext(req, res, url, p, plain, p.slice(prefix.length) || '/', method, req.socket.remoteAddress ?? '');
       if (p.includes('\0')) return send(res, 400, { message: 'malformed path' });
       if (p.startsWith('/rest/v1')) {
+        let answered: Promise<void>;
         try {
           const caller = keys.callerNow(req.headers.apikey as string | undefined, req.headers.authorization);
-          await rest.handle(ctx('/rest/v1'), caller);
+          answered = rest.handle(ctx('/rest/v1'), caller);
         } catch (e) {
-          if (e instanceof AuthError) {
-            const code = e.kind === 'expired' ? 'PGRST303' : 'PGRST301';
-            if (e.kind === 'no_key' || e.kind === 'bad_key') return send(res, 401, { message: e.message, hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-            return send(res, 401, { code, message: e.message, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` });
-          }
-          if (e instanceof HttpError) return send(res, e.status, e.body, e.headers);
-          throw e;
+          return restRefused(res, e);
         }
-        return;
+        return answered.catch((e: unknown) => restRefused(res, e));
       }
       if (p.startsWith('/auth/v1')) {
         try {
