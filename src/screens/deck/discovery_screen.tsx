@@ -18,12 +18,13 @@ import Animated, {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GradientText } from '../../components/gradient_text';
+import { heartMark } from '../../components/heart_mark';
 import { useNav } from '../../navigation/screen_stack';
 import type { Profile } from '../../models';
 import { brandGradient, cairo, minTapTarget, palette, poppins700, surfaces } from '../../theme';
 import { _ProfileCard } from './discovery_screen_card';
 import { _EmptyState } from './discovery_screen_match';
-import { easeInWorklet, easeOutBackWorklet, elasticOutWorklet } from './discovery_screen_motion';
+import { easeInWorklet, easeOutBackWorklet, elasticOutWorklet, warmCardMotion } from './discovery_screen_motion';
 import {
   flingDistance,
   flingMs,
@@ -35,8 +36,9 @@ import {
   useDeck,
 } from './discovery_screen_state';
 
-const heartMark = require('../../assets/logo/heart_mark.png');
 const burstMs = 650;
+/** How long after the deck shows its first cards the fling is rehearsed (ms). */
+const warmAfterMs = 300;
 /** The burst is a hint, not a show: it never gets more opaque than this. */
 const burstPeak = 0.45;
 
@@ -61,6 +63,13 @@ export function DiscoveryScreen(): React.ReactElement {
   // anyway). Until that render has caught up there is no card behind: never
   // one that has already left.
   const nextLater = useDeferredValue(deck.next);
+  // Once the first cards are up, the fling runs once where nobody sees it.
+  const ready = deck.state.status === 'ready';
+  useEffect(() => {
+    if (!ready) return;
+    const timer = setTimeout(warmCardMotion, warmAfterMs);
+    return () => clearTimeout(timer);
+  }, [ready]);
   const behind = deck.next !== null && nextLater?.id === deck.next.id ? deck.next : null;
 
   let body: React.ReactNode;
@@ -207,6 +216,22 @@ const _DeckCard = React.memo(
     }));
     const likeStamp = useAnimatedStyle(() => ({ opacity: dx.value > 0 ? stampOpacity(dx.value) : 0 }));
     const passStamp = useAnimatedStyle(() => ({ opacity: dx.value < 0 ? stampOpacity(dx.value) : 0 }));
+    // The same objects from one drawing to the next: when the card moves up,
+    // only its frame and the card's name change, the stamps are not drawn again.
+    const cardStyle = useMemo(() => [StyleSheet.absoluteFill, card], [card]);
+    const stamps = useMemo(
+      () => (
+        <>
+          <Animated.View pointerEvents="none" style={[styles.stamp, styles.likeStamp, likeStamp]}>
+            <Text style={[cairo(900, 22, palette.accent), styles.stampText]}>أعجبني</Text>
+          </Animated.View>
+          <Animated.View pointerEvents="none" style={[styles.stamp, styles.passStamp, passStamp]}>
+            <Text style={[cairo(900, 22, palette.muted), styles.stampText]}>لأ</Text>
+          </Animated.View>
+        </>
+      ),
+      [likeStamp, passStamp],
+    );
 
     return (
       <View
@@ -217,14 +242,9 @@ const _DeckCard = React.memo(
         importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
       >
         <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
-          <Animated.View testID={isTop ? 'deck-top' : undefined} style={[StyleSheet.absoluteFill, card]}>
+          <Animated.View testID={isTop ? 'deck-top' : undefined} style={cardStyle}>
             <_ProfileCard profile={profile} testID={isTop ? 'deck-top-card' : 'deck-next'} />
-            <Animated.View pointerEvents="none" style={[styles.stamp, styles.likeStamp, likeStamp]}>
-              <Text style={[cairo(900, 22, palette.accent), styles.stampText]}>أعجبني</Text>
-            </Animated.View>
-            <Animated.View pointerEvents="none" style={[styles.stamp, styles.passStamp, passStamp]}>
-              <Text style={[cairo(900, 22, palette.muted), styles.stampText]}>لأ</Text>
-            </Animated.View>
+            {stamps}
           </Animated.View>
         </GestureDetector>
       </View>
