@@ -151,6 +151,35 @@ describe('loading', () => {
     await settle();
     expect(names()).toEqual(['Salma، 26', 'Hana، 25']);
   });
+
+  test('a card that has left is gone, shown or hidden; the one behind moves up and the next person comes in behind it', async () => {
+    await openDeck();
+    const names = () => screen.getAllByText(/، \d+$/, { includeHiddenElements: true }).map((t) => t.props.children);
+    // A like by drag, then a pass by the button while the first answer is still out.
+    drag(60, 150);
+    advance(250);
+    await settle();
+    expect(topCard()).toBe('Hana، 25');
+    expect(names()).toEqual(['Salma، 26', 'Hana، 25']);
+    await press('deck-pass');
+    advance(220);
+    await settle();
+    expect(names()).toEqual(['Nour، 27', 'Salma، 26']);
+    expect(topCard()).toBe('Salma، 26');
+    // The card behind is hidden from screen readers; the top card is not.
+    expect(screen.queryByText('Nour، 27')).toBeNull();
+    expect(screen.getByText('Salma، 26')).toBeTruthy();
+    // The last card leaves: nothing of the others is left behind it.
+    await press('deck-pass');
+    advance(220);
+    await settle();
+    expect(names()).toEqual(['Nour، 27']);
+    await press('deck-pass');
+    advance(220);
+    await settle();
+    expect(screen.queryAllByText(/، \d+$/, { includeHiddenElements: true })).toHaveLength(0);
+    expect(screen.getByTestId('deck-empty')).toBeTruthy();
+  });
 });
 
 describe('dragging', () => {

@@ -34,6 +34,29 @@ async function waitForNewTop(page: Page, before: string): Promise<string> {
   throw new Error(`the top card stayed ${before}`);
 }
 
+/**
+ * Nothing is left of the cards that have gone: none of their names is
+ * anywhere in the deck's page, shown or hidden; at most two cards are in it;
+ * and the top card's picture, when it has one, is of the person it names.
+ */
+async function assertNoStaleCards(page: Page, gone: readonly string[]): Promise<void> {
+  const deck = await page.locator(byTestId('discovery-screen')).evaluate((root) => ({
+    text: root.textContent ?? '',
+    cards: root.querySelectorAll('[data-testid="deck-top-card"], [data-testid="deck-next"]').length,
+    tops: root.querySelectorAll('[data-testid="deck-top"]').length,
+    pictures: [...root.querySelectorAll('[data-testid="deck-top"] [aria-label^="صورة "], [data-testid="deck-top"] img[alt^="صورة "]')].map(
+      (e) => (e.getAttribute('aria-label') ?? e.getAttribute('alt') ?? '').slice('صورة '.length),
+    ),
+  }));
+  for (const name of gone) assert.ok(!deck.text.includes(name), `${name} left the deck and is still in the page`);
+  assert.ok(deck.cards <= 2, `${deck.cards} cards in the page`);
+  assert.ok(deck.tops <= 1, `${deck.tops} top cards in the page`);
+  if (deck.tops === 1) {
+    const name = (await topCard(page)).replace(/، \d+$/, '');
+    for (const p of deck.pictures) assert.equal(p, name, `the top card names ${name} and shows the picture of ${p}`);
+  }
+}
+
 test('drag, match, conversation, empty deck and its reload', async () => {
   const { page } = app;
   await signInWithEmail(page, 'omar@demo.ravla.app', 'demo1234');
@@ -81,6 +104,9 @@ test('drag, match, conversation, empty deck and its reload', async () => {
   await page.mouse.up();
   let top = await waitForNewTop(page, first);
   liked.push(first);
+  // The card that left is gone from the page, not a copy kept behind the new one.
+  await page.waitForTimeout(400);
+  await assertNoStaleCards(page, [first]);
 
   // Like until one of the demo women who liked him first: the overlay opens.
   let matched = (await page.getByText('اتفتحت المحادثة!').count()) > 0;
@@ -89,6 +115,7 @@ test('drag, match, conversation, empty deck and its reload', async () => {
     await page.locator(byTestId('deck-like')).click();
     top = await waitForNewTop(page, top).catch(() => '');
     await page.waitForTimeout(500);
+    await assertNoStaleCards(page, liked);
     matched = (await page.getByText('اتفتحت المحادثة!').count()) > 0;
   }
   assert.ok(matched, 'a like of someone who liked him opens the match overlay');
@@ -99,6 +126,7 @@ test('drag, match, conversation, empty deck and its reload', async () => {
   await visible(page, 'chat-screen');
 
   // Back to the deck, then pass everything that is left.
+  const passed: string[] = [];
   await page.goBack();
   await page.locator(byTestId('chat-screen')).waitFor({ state: 'detached', timeout: 5_000 });
   for (let i = 0; i < 60; i++) {
@@ -108,6 +136,8 @@ test('drag, match, conversation, empty deck and its reload', async () => {
     const name = await topCard(page);
     await page.locator(byTestId('deck-pass')).click();
     await waitForNewTop(page, name);
+    passed.push(name);
+    await assertNoStaleCards(page, passed);
   }
   await visible(page, 'deck-empty');
   await page.waitForTimeout(600);

@@ -4,7 +4,7 @@
 // motion only; the deck's state and the likes are in discovery_screen_state.ts.
 import { MaterialIcons } from '../../components/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import React, { forwardRef, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -18,12 +18,13 @@ import Animated, {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GradientText } from '../../components/gradient_text';
+import { heartMark } from '../../components/heart_mark';
 import { useNav } from '../../navigation/screen_stack';
 import type { Profile } from '../../models';
 import { brandGradient, cairo, minTapTarget, palette, poppins700, surfaces } from '../../theme';
 import { _ProfileCard } from './discovery_screen_card';
 import { _EmptyState } from './discovery_screen_match';
-import { easeInWorklet, easeOutBackWorklet, elasticOutWorklet } from './discovery_screen_motion';
+import { easeInWorklet, easeOutBackWorklet, elasticOutWorklet, warmCardMotion } from './discovery_screen_motion';
 import {
   flingDistance,
   flingMs,
@@ -35,8 +36,9 @@ import {
   useDeck,
 } from './discovery_screen_state';
 
-const heartMark = require('../../assets/logo/heart_mark.png');
 const burstMs = 650;
+/** How long after the deck shows its first cards the fling is rehearsed (ms). */
+const warmAfterMs = 300;
 /** The burst is a hint, not a show: it never gets more opaque than this. */
 const burstPeak = 0.45;
 
@@ -46,12 +48,29 @@ export function DiscoveryScreen(): React.ReactElement {
   const top = useRef<TopCardHandle>(null);
   const [burst, setBurst] = useState(0);
 
-  const onSwiped = (liked: boolean) => {
-    if (liked) setBurst((n) => n + 1);
-    deck.onSwiped(liked);
-  };
-  const pass = () => top.current?.fling(false);
-  const like = () => top.current?.fling(true);
+  const deckSwiped = deck.onSwiped;
+  const onSwiped = useCallback(
+    (liked: boolean) => {
+      if (liked) setBurst((n) => n + 1);
+      deckSwiped(liked);
+    },
+    [deckSwiped],
+  );
+  const pass = useCallback(() => top.current?.fling(false), []);
+  const like = useCallback(() => top.current?.fling(true), []);
+  // After a hand-over the new card behind mounts in a render of its own that
+  // gives way to the frames (the card it replaces is hidden by the top card
+  // anyway). Until that render has caught up there is no card behind: never
+  // one that has already left.
+  const nextLater = useDeferredValue(deck.next);
+  // Once the first cards are up, the fling runs once where nobody sees it.
+  const ready = deck.state.status === 'ready';
+  useEffect(() => {
+    if (!ready) return;
+    const timer = setTimeout(warmCardMotion, warmAfterMs);
+    return () => clearTimeout(timer);
+  }, [ready]);
+  const behind = deck.next !== null && nextLater?.id === deck.next.id ? deck.next : null;
 
   let body: React.ReactNode;
   if (deck.state.status === 'loading') {
@@ -74,22 +93,16 @@ export function DiscoveryScreen(): React.ReactElement {
   } else {
     body = (
       <>
-        <View style={styles.header}>
-          <GradientText style={poppins700(26)}>Ravla</GradientText>
-          <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-            <MaterialIcons name="tune" size={24} color={palette.muted} />
-          </View>
-        </View>
+        <_DeckHeader />
         <View style={styles.deckArea}>
           {deck.top ? (
             <View style={styles.stack}>
-              {deck.next ? (
-                <View style={[StyleSheet.absoluteFill, styles.nextCard]} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-                  <_ProfileCard profile={deck.next} testID="deck-next" />
-                </View>
-              ) : null}
-              <_TopCard key={`${deck.index}-${deck.top.id}`} ref={top} profile={deck.top} onSwiped={onSwiped} />
-              {burst > 0 ? <_HeartBurst key={burst} /> : null}
+              {/* Each card is keyed by its person: the card behind becomes the
+                  top card where it is, already drawn, and a card that has left
+                  unmounts with everything in it. */}
+              {behind ? <_DeckCard key={behind.id} profile={behind} isTop={false} onSwiped={onSwiped} /> : null}
+              <_DeckCard key={deck.top.id} ref={top} profile={deck.top} isTop onSwiped={onSwiped} />
+              {burst > 0 ? <_HeartBurst key={`burst-${burst}`} /> : null}
             </View>
           ) : (
             <View style={styles.centre}>
@@ -98,15 +111,7 @@ export function DiscoveryScreen(): React.ReactElement {
             </View>
           )}
         </View>
-        {deck.top ? (
-          <View style={styles.buttons}>
-            {/* The actions run on a press, never while drawing. */}
-            {/* eslint-disable-next-line react-hooks/refs */}
-            {_roundAction(palette.red, 'close', pass, 62, false, 'لأ', 'deck-pass')}
-            {/* eslint-disable-next-line react-hooks/refs */}
-            {_roundAction(palette.white, 'favorite', like, 72, true, 'أعجبني', 'deck-like')}
-          </View>
-        ) : null}
+        {deck.top ? <_DeckButtons pass={pass} like={like} /> : null}
       </>
     );
   }
@@ -117,82 +122,135 @@ export function DiscoveryScreen(): React.ReactElement {
   );
 }
 
+/** The title row: drawn once, the hand-overs leave it alone. */
+const _DeckHeader = React.memo(function DeckHeader(): React.ReactElement {
+  return (
+    <View style={styles.header}>
+      <GradientText style={poppins700(26)}>Ravla</GradientText>
+      <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <MaterialIcons name="tune" size={24} color={palette.muted} />
+      </View>
+    </View>
+  );
+});
+
+/** Pass and like; the actions run on a press, never while drawing. */
+const _DeckButtons = React.memo(function DeckButtons({ pass, like }: { pass: () => void; like: () => void }): React.ReactElement {
+  return (
+    <View style={styles.buttons}>
+      {_roundAction(palette.red, 'close', pass, 62, false, 'لأ', 'deck-pass')}
+      {_roundAction(palette.white, 'favorite', like, 72, true, 'أعجبني', 'deck-like')}
+    </View>
+  );
+});
+
 interface TopCardHandle {
   /** Flies the card off to the right (like) or the left (pass). */
   fling(liked: boolean): void;
 }
 
-/** The top card with its stamps; it owns its offset, so the next top card starts at 0. */
-const _TopCard = forwardRef<TopCardHandle, { profile: Profile; onSwiped: (liked: boolean) => void }>(function TopCard(
-  { profile, onSwiped },
-  ref,
-) {
-  const dx = useSharedValue(0);
-  const dragStart = useSharedValue(0);
-  const dragOrigin = useSharedValue(0);
+/**
+ * One card of the deck with its drag, fling and stamps; it owns its offset, so
+ * every card starts at 0. The card behind the top one is the same component,
+ * scaled back, dimmed, hidden from screen readers and with its drag off, so
+ * that it becomes the top card without being drawn anew.
+ */
+const _DeckCard = React.memo(
+  forwardRef<TopCardHandle, { profile: Profile; isTop: boolean; onSwiped: (liked: boolean) => void }>(function DeckCard(
+    { profile, isTop, onSwiped },
+    ref,
+  ) {
+    const dx = useSharedValue(0);
+    const dragStart = useSharedValue(0);
+    const dragOrigin = useSharedValue(0);
 
-  const fling = (liked: boolean) => {
-    'worklet';
-    dx.set(
-      withTiming(liked ? flingDistance : -flingDistance, { duration: flingMs, easing: easeInWorklet }, (finished) => {
-        if (finished) runOnJS(onSwiped)(liked);
-      }),
+    const fling = useCallback(
+      (liked: boolean) => {
+        'worklet';
+        dx.set(
+          withTiming(liked ? flingDistance : -flingDistance, { duration: flingMs, easing: easeInWorklet }, (finished) => {
+            if (finished) runOnJS(onSwiped)(liked);
+          }),
+        );
+      },
+      [dx, onSwiped],
     );
-  };
-  const springBack = () => {
-    'worklet';
-    dx.set(withTiming(0, { duration: flingMs, easing: elasticOutWorklet }));
-  };
 
-  useImperativeHandle(ref, () => ({ fling: (liked: boolean) => fling(liked) }));
-  useEffect(() => () => cancelAnimation(dx), [dx]);
+    useImperativeHandle(ref, () => ({ fling: (liked: boolean) => fling(liked) }), [fling]);
+    useEffect(() => () => cancelAnimation(dx), [dx]);
 
-  // Horizontal drags only: a mostly vertical movement fails the gesture, so
-  // the page keeps scrolling on touch screens.
-  const pan = Gesture.Pan()
-    .withTestId('deck-pan')
-    .activeOffsetX([-8, 8])
-    .failOffsetY([-12, 12])
-    .onBegin((e) => {
-      // The offset counts from where the pointer went down, not from where
-      // the drag was recognised 8 px later: the card stays under the pointer.
-      dragOrigin.set(e.absoluteX);
-    })
-    .onStart(() => {
-      // A drag during a fling or spring-back takes the card where it is; the
-      // earlier run's decision never happens.
-      cancelAnimation(dx);
-      dragStart.set(dx.get());
-    })
-    .onUpdate((e) => {
-      dx.set(dragStart.get() + e.absoluteX - dragOrigin.get());
-    })
-    .onEnd(() => {
-      const outcome = releaseOutcome(dx.get());
-      if (outcome === 'back') springBack();
-      else fling(outcome === 'like');
-    });
+    // Horizontal drags only: a mostly vertical movement fails the gesture, so
+    // the page keeps scrolling on touch screens. Made again only when the card
+    // moves up, not on every drawing.
+    const pan = useMemo(
+      () =>
+        Gesture.Pan()
+          .withTestId(isTop ? 'deck-pan' : 'deck-pan-behind')
+          .enabled(isTop)
+          .activeOffsetX([-8, 8])
+          .failOffsetY([-12, 12])
+          .onBegin((e) => {
+            // The offset counts from where the pointer went down, not from where
+            // the drag was recognised 8 px later: the card stays under the pointer.
+            dragOrigin.set(e.absoluteX);
+          })
+          .onStart(() => {
+            // A drag during a fling or spring-back takes the card where it is; the
+            // earlier run's decision never happens.
+            cancelAnimation(dx);
+            dragStart.set(dx.get());
+          })
+          .onUpdate((e) => {
+            dx.set(dragStart.get() + e.absoluteX - dragOrigin.get());
+          })
+          .onEnd(() => {
+            const outcome = releaseOutcome(dx.get());
+            if (outcome === 'back') dx.set(withTiming(0, { duration: flingMs, easing: elasticOutWorklet }));
+            else fling(outcome === 'like');
+          }),
+      [isTop, dx, dragStart, dragOrigin, fling],
+    );
 
-  const card = useAnimatedStyle(() => ({
-    transform: [{ translateX: dx.value }, { rotate: `${dx.value / tiltDivisor}rad` }],
-  }));
-  const likeStamp = useAnimatedStyle(() => ({ opacity: dx.value > 0 ? stampOpacity(dx.value) : 0 }));
-  const passStamp = useAnimatedStyle(() => ({ opacity: dx.value < 0 ? stampOpacity(dx.value) : 0 }));
+    const card = useAnimatedStyle(() => ({
+      transform: [{ translateX: dx.value }, { rotate: `${dx.value / tiltDivisor}rad` }],
+    }));
+    const likeStamp = useAnimatedStyle(() => ({ opacity: dx.value > 0 ? stampOpacity(dx.value) : 0 }));
+    const passStamp = useAnimatedStyle(() => ({ opacity: dx.value < 0 ? stampOpacity(dx.value) : 0 }));
+    // The same objects from one drawing to the next: when the card moves up,
+    // only its frame and the card's name change, the stamps are not drawn again.
+    const cardStyle = useMemo(() => [StyleSheet.absoluteFill, card], [card]);
+    const stamps = useMemo(
+      () => (
+        <>
+          <Animated.View pointerEvents="none" style={[styles.stamp, styles.likeStamp, likeStamp]}>
+            <Text style={[cairo(900, 22, palette.accent), styles.stampText]}>أعجبني</Text>
+          </Animated.View>
+          <Animated.View pointerEvents="none" style={[styles.stamp, styles.passStamp, passStamp]}>
+            <Text style={[cairo(900, 22, palette.muted), styles.stampText]}>لأ</Text>
+          </Animated.View>
+        </>
+      ),
+      [likeStamp, passStamp],
+    );
 
-  return (
-    <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
-      <Animated.View testID="deck-top" style={[StyleSheet.absoluteFill, card]}>
-        <_ProfileCard profile={profile} testID="deck-top-card" />
-        <Animated.View pointerEvents="none" style={[styles.stamp, styles.likeStamp, likeStamp]}>
-          <Text style={[cairo(900, 22, palette.accent), styles.stampText]}>أعجبني</Text>
-        </Animated.View>
-        <Animated.View pointerEvents="none" style={[styles.stamp, styles.passStamp, passStamp]}>
-          <Text style={[cairo(900, 22, palette.muted), styles.stampText]}>لأ</Text>
-        </Animated.View>
-      </Animated.View>
-    </GestureDetector>
-  );
-});
+    return (
+      <View
+        style={[StyleSheet.absoluteFill, isTop ? null : styles.nextCard]}
+        pointerEvents={isTop ? 'auto' : 'none'}
+        aria-hidden={isTop ? undefined : true}
+        accessibilityElementsHidden={!isTop}
+        importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+      >
+        <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
+          <Animated.View testID={isTop ? 'deck-top' : undefined} style={cardStyle}>
+            <_ProfileCard profile={profile} testID={isTop ? 'deck-top-card' : 'deck-next'} />
+            {stamps}
+          </Animated.View>
+        </GestureDetector>
+      </View>
+    );
+  }),
+);
 
 /** The heart that blooms for a moment over the deck after a like. */
 const _HeartBurst = function HeartBurst(): React.ReactElement | null {

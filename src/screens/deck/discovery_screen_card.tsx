@@ -27,6 +27,18 @@ export function cardLetter(name: string): string {
 export const _ProfileCard = React.memo(function ProfileCard({ profile, testID }: { profile: Profile; testID?: string }): React.ReactElement {
   return (
     <View testID={testID} style={styles.card} pointerEvents="none">
+      <_CardFace profile={profile} />
+    </View>
+  );
+});
+
+/**
+ * What the card shows, drawn again only for another person: the deck's card
+ * behind changes its test name when it moves up, and nothing inside follows.
+ */
+const _CardFace = React.memo(function CardFace({ profile }: { profile: Profile }): React.ReactElement {
+  return (
+    <>
       <View style={styles.picture}>
         <LinearGradient
           colors={[profile.gradientStart, profile.gradientEnd]}
@@ -36,7 +48,6 @@ export const _ProfileCard = React.memo(function ProfileCard({ profile, testID }:
         />
         {profile.photoUrl ? (
           <Image
-            testID={testID && `${testID}-photo`}
             source={{ uri: profile.photoUrl }}
             contentFit="cover"
             cachePolicy="memory-disk"
@@ -46,7 +57,7 @@ export const _ProfileCard = React.memo(function ProfileCard({ profile, testID }:
           />
         ) : (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <Text testID={testID && `${testID}-letter`} style={[cairo(900, 96), styles.letter]}>
+            <Text style={[cairo(900, 96), styles.letter]}>
               {cardLetter(profile.name)}
             </Text>
           </View>
@@ -79,7 +90,7 @@ export const _ProfileCard = React.memo(function ProfileCard({ profile, testID }:
           </View>
         </View>
       </View>
-    </View>
+    </>
   );
 });
 
