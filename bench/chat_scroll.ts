@@ -2,8 +2,9 @@
 // the newest message up to the first, at 1× and at 4× CPU (the DevTools
 // throttle), against a throwaway local backend, signed in as the demo man.
 //
-//   npx tsx bench/chat_scroll.ts [--messages 5000] [--runs 3] [--step 600]
+//   npx tsx bench/chat_scroll.ts [--messages 5000] [--runs 3] [--step 200] [--pace 16]
 //                                [--throttles 1,4] [--web DIR] [--port 54391]
+//                                [--profile FILE] [--trace FILE]
 //
 // The demo pair's conversation is first emptied down to one message (the
 // baseline: that conversation opened in a fresh page, the JS heap after a
@@ -11,7 +12,9 @@
 // bodies of one to four lines). Each run, per throttle, in a fresh browser
 // context: signs in, opens the Chats tab, slows the CPU, taps the
 // conversation and times the open (the tap to the newest page drawn), then
-// turns the mouse wheel `--step` px at a time until the first message shows
+// turns the mouse wheel `--step` px at a time, a turn at most every `--pace`
+// ms (by default a hard, steady fling of about 12,000 px/s; the next turn also
+// waits for the page to take the last one), until the first message shows
 // (the older pages load on the way, 200 at a time), recording every
 // requestAnimationFrame timestamp. Reported per run: p50 / p95 / max frame,
 // frames over 50 ms, the time to reach the first message, the most list
@@ -21,7 +24,11 @@
 // The backend listens on a fixed port so the web export (which holds its
 // address) is built once and kept; `--web DIR` serves an export built
 // earlier for the same port instead (to alternate two versions of the app).
+// `--profile FILE` writes the page's CPU profile of the last scroll (open it
+// in the DevTools' Performance panel), `--trace FILE` the browser's timeline
+// of it (style, layout, paint and script, for the same panel).
 // Not a test: nothing is asserted.
+import { writeFileSync } from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -45,10 +52,13 @@ function option(name: string, fallback: string): string {
 
 const MESSAGES = Number(option('messages', '5000'));
 const RUNS = Number(option('runs', '3'));
-const STEP = Number(option('step', '600'));
+const STEP = Number(option('step', '200'));
+const PACE = Number(option('pace', '16'));
 const THROTTLES = option('throttles', '1,4').split(',').map(Number);
 const PORT = Number(option('port', '54391'));
 const WEB = option('web', '');
+const PROFILE = option('profile', '');
+const TRACE = option('trace', '');
 
 const filler = 'كلام كتير عشان الفقاعة تاخد أكتر من سطر، زي ما الناس بتكتب لما بتحكي حكاية طويلة شوية';
 
@@ -154,17 +164,26 @@ async function scrollRun(browser: Browser, url: string, throttle: number): Promi
       };
       requestAnimationFrame(tick);
     })()`);
+    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const t0 = Date.now();
     let cells = 0;
     let found = false;
     for (let i = 0; !found && Date.now() - t0 < 600_000; i++) {
-      await page.mouse.wheel(0, -STEP);
-      if (i % 10 === 0) cells = Math.max(cells, (await page.evaluate(CELLS)) as number);
-      found = (await page.evaluate(hasText(FIRST))) as boolean;
+      await Promise.all([page.mouse.wheel(0, -STEP), new Promise((r) => setTimeout(r, PACE))]);
+      if (i % 10 === 0) {
+        cells = Math.max(cells, (await page.evaluate(CELLS)) as number);
+        found = (await page.evaluate(hasText(FIRST))) as boolean;
+      }
     }
     const reachS = (Date.now() - t0) / 1000;
     await page.waitForTimeout(300);
     const stamps = (await page.evaluate(`(() => { window.__recording = false; return window.__frames; })()`)) as number[];
+    if (TRACE) await browser.stopTracing();
+    if (PROFILE) writeFileSync(PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (!found) throw new Error(`the first message did not show in ${reachS} s`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.waitForTimeout(1000);
@@ -205,7 +224,7 @@ async function main(): Promise<void> {
   });
   try {
     console.log(`machine: ${machine()}`);
-    console.log(`app: ${WEB || 'built from this checkout'}; ${MESSAGES} messages, wheel steps of ${STEP} px, ${RUNS} run(s)`);
+    console.log(`app: ${WEB || 'built from this checkout'}; ${MESSAGES} messages, wheel steps of ${STEP} px at most every ${PACE} ms, ${RUNS} run(s)`);
     await seed(admin, 1);
     const base: { openMs: number; heap: number }[] = [];
     for (let r = 0; r < RUNS; r++) base.push(await baselineHeap(session.browser, served.url));
