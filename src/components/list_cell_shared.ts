@@ -19,9 +19,8 @@ function sameElement(a: unknown, b: unknown): boolean {
 
 /** The same elements, each with the same props (compared one by one). */
 function sameChildren(a: React.ReactNode, b: React.ReactNode): boolean {
-  const xs = React.Children.toArray(a);
-  const ys = React.Children.toArray(b);
-  return xs.length === ys.length && xs.every((x, i) => sameElement(x, ys[i]));
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameElement(x, b[i]));
+  return sameElement(a, b);
 }
 
 /**

@@ -105,11 +105,11 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
           onEndReached={chat.loadOlder}
           onEndReachedThreshold={0.5}
           ListFooterComponent={chat.loadingOlder ? <ActivityIndicator testID="chat-older-loading" color={palette.accent} style={styles.older} /> : null}
-          style={styles.list}
+          style={[styles.list, listWeb]}
           contentContainerStyle={[styles.listContent, listContentWeb]}
           initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={11}
+          maxToRenderPerBatch={5}
+          windowSize={7}
           keyboardShouldPersistTaps="handled"
           // Reachable from the keyboard on the web, so the history scrolls without a pointer.
           focusable
@@ -129,6 +129,7 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
 // the rows that changed, where a flex column lays out every mounted row again
 // whenever one comes or goes (each scroll step).
 const listContentWeb = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+const listWeb = Platform.OS === 'web' ? ({ willChange: 'scroll-position' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
