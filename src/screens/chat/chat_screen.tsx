@@ -4,10 +4,11 @@
 // allowance is used up.
 import { MaterialIcons } from '../../components/icons';
 import React, { useCallback, useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { AvatarPlaceholder } from '../../components/avatar';
 import { VerifiedBadge } from '../../components/common';
+import { ListCell } from '../../components/list_cell';
 import { ScreenFrame } from '../../components/screen_frame';
 import type { ChatMessage, ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
@@ -99,15 +100,16 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
           data={newestFirst}
           keyExtractor={messageKey}
           renderItem={renderItem}
+          CellRendererComponent={ListCell}
           // Inverted: the end is the top, where the older pages come in.
           onEndReached={chat.loadOlder}
           onEndReachedThreshold={0.5}
           ListFooterComponent={chat.loadingOlder ? <ActivityIndicator testID="chat-older-loading" color={palette.accent} style={styles.older} /> : null}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
+          style={[styles.list, listWeb]}
+          contentContainerStyle={[styles.listContent, listContentWeb]}
           initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={11}
+          maxToRenderPerBatch={5}
+          windowSize={7}
           keyboardShouldPersistTaps="handled"
           // Reachable from the keyboard on the web, so the history scrolls without a pointer.
           focusable
@@ -122,6 +124,12 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
     </ScreenFrame>
   );
 }
+
+// On the web the rows stack in a plain block: the browser then lays out only
+// the rows that changed, where a flex column lays out every mounted row again
+// whenever one comes or goes (each scroll step).
+const listContentWeb = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+const listWeb = Platform.OS === 'web' ? ({ willChange: 'scroll-position' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -6,6 +6,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { BrandFill } from '../../components/brand_fill';
 import { COIN_GRADIENT, CoinBadge, NeonButton } from '../../components/common';
 import type { ChatMessage } from '../../models';
 import { nativeDriver } from '../../platform/runtime';
@@ -33,9 +34,7 @@ export const _Bubble = React.memo(function Bubble({ message, animate, seen = fal
     </>
   );
   const bubble = mine ? (
-    <LinearGradient {...brandGradient} style={[styles.bubble, styles.mine]}>
-      {content}
-    </LinearGradient>
+    <BrandFill style={[styles.bubble, styles.mine]}>{content}</BrandFill>
   ) : (
     <View style={[styles.bubble, styles.theirs]}>{content}</View>
   );
