@@ -294,9 +294,9 @@ export interface Inbox {
  * The signed-in user's unread counts, live: read again after every message
  * that reaches one of their conversations and every move of their own read
  * markers, through one subscription per user however many screens listen.
- * (`conversations` is not in the realtime publication, and the hosted
- * service refuses the whole channel for a binding on an unpublished table:
- * a new match shows at the next reading.)
+ * A new conversation (a match) is read at once too: `conversations` is in
+ * the realtime publication (the hosted service refuses the whole channel for
+ * a binding on an unpublished table).
  */
 export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): Stream<Inbox> {
   // Shared: the first listener's `activity` steers the one subscription.
@@ -335,6 +335,10 @@ export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): S
       [
         { table: 'messages', event: 'INSERT' },
         { table: 'conversation_reads', event: '*', filter: `user_id=eq.${r._uid}` },
+        // A new match: the member's own column, so each insert is checked
+        // only for its two members.
+        { table: 'conversations', event: 'INSERT', filter: `male_id=eq.${r._uid}` },
+        { table: 'conversations', event: 'INSERT', filter: `female_id=eq.${r._uid}` },
       ],
       () => void read(),
       (e) => fail(asRepoException(e)),

@@ -218,6 +218,46 @@ test('read markers and unread counts: live for both members, through one subscri
   stopMarker();
 });
 
+test('a new match reaches the inbox live, and only its members', async () => {
+  const omar = await signedIn('omar@demo.ravla.app');
+  const sara = await signedIn('sara@demo.ravla.app');
+  await omar.repo.loadMyProfile();
+  await sara.repo.loadMyProfile();
+  const omars: Inbox[] = [];
+  const saras: Inbox[] = [];
+  const stopOmar = inboxStream(omar.repo, alwaysActive).listen((i) => omars.push(i));
+  const stopSara = inboxStream(sara.repo, alwaysActive).listen((i) => saras.push(i));
+  const waitFor = async (list: Inbox[], ok: (i: Inbox) => boolean, what: string) => {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      const hit = list.find(ok);
+      if (hit) return hit;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`never ${what}`);
+  };
+  await waitFor(omars, () => true, "Omar's first inbox");
+  await waitFor(saras, () => true, "Sara's first inbox");
+  const sarasBefore = saras.length;
+
+  const { data, error } = await service()
+    .from('conversations')
+    .insert({ male_id: omarId, female_id: 'de000000-0000-4000-8000-000000000015' })
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  const id = (data as { id: string }).id;
+  const seen = await waitFor(omars, (i) => i.unread.has(id), 'the new match');
+  expect(seen.unread.get(id)).toBe(0);
+  // Her feed was not woken for somebody else's match.
+  await new Promise((r) => setTimeout(r, 500));
+  expect(saras.length).toBe(sarasBefore);
+  expect(saras.some((i) => i.unread.has(id))).toBe(false);
+  stopOmar();
+  stopSara();
+  await service().from('conversations').delete().eq('id', id);
+});
+
 test('reportUser accepts every offered reason; blockUser hides the conversation from both lists', async () => {
   const omar = await signedIn('omar@demo.ravla.app');
   const sara = await signedIn('sara@demo.ravla.app');
