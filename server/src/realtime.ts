@@ -113,6 +113,9 @@ export function filterMatches(f: ParsedFilter | null, row: Record<string, unknow
   }
 }
 
+/** Days a broadcast message (a realtime.messages row) is kept. */
+const MESSAGES_KEPT_DAYS = 3;
+
 /** Channels one socket may have joined at a time (the hosted default). */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 
@@ -164,6 +167,7 @@ export class RealtimeService {
   /** Broadcasts from the database waiting their turn, in commit order; an entry without a message is still being read. */
   private fromDb: { id: string; msg: DbBroadcast | null }[] = [];
   private readingBroadcast = false;
+  private pruning: NodeJS.Timeout | null = null;
 
   constructor(
     private db: Db,
@@ -183,6 +187,11 @@ export class RealtimeService {
     }
     // Changes kept from before a restart have no subscribers left.
     await this.db.query('delete from ravla_realtime.changes');
+    // Broadcast messages are kept three days, as on the platform.
+    const prune = () => this.db.query(`delete from realtime.messages where inserted_at < now() - interval '${MESSAGES_KEPT_DAYS} days'`).then(() => undefined, () => undefined);
+    await prune();
+    this.pruning = setInterval(() => void prune(), 60 * 60 * 1000);
+    this.pruning.unref();
     await this.db.listen(REALTIME_CHANNEL, (payload) => {
       // An account leaving 'active' loses its sockets at once, ahead of any change still queued.
       if (payload.startsWith('s')) return this.accountStatus(payload.slice(1));
@@ -310,6 +319,7 @@ export class RealtimeService {
 
   stop(): void {
     this.stopped = true;
+    if (this.pruning) clearInterval(this.pruning);
     for (const c of this.conns) c.ws.terminate();
     this.wss.close();
     for (const c of this.checks) void c.close();
