@@ -34,7 +34,7 @@ export function followTopic(client: SupabaseClient, topic: string, listener: Top
   const byTopic = entries(joined, client);
   let entry = byTopic.get(topic);
   if (!entry) {
-    const e: Entry = { listeners: new Set(), channel: null, last: null };
+    const e: Entry = { listeners: new Set([listener]), channel: null, last: null };
     byTopic.set(topic, e);
     entry = e;
     const open = () => {
@@ -56,14 +56,16 @@ export function followTopic(client: SupabaseClient, topic: string, listener: Top
     const pending = entries(leaving, client).get(topic);
     if (pending) void pending.finally(open);
     else open();
-  } else if (entry.last === 'SUBSCRIBED') {
+  } else {
+    entry.listeners.add(listener);
     const e = entry;
-    queueMicrotask(() => {
-      if (e.listeners.has(listener) && e.last === 'SUBSCRIBED') listener.status('SUBSCRIBED');
-    });
+    if (e.last === 'SUBSCRIBED') {
+      queueMicrotask(() => {
+        if (e.listeners.has(listener) && e.last === 'SUBSCRIBED') listener.status('SUBSCRIBED');
+      });
+    }
   }
   const held = entry;
-  held.listeners.add(listener);
   return () => {
     if (!held.listeners.delete(listener) || held.listeners.size) return;
     if (byTopic.get(topic) === held) byTopic.delete(topic);
