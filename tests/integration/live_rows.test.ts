@@ -22,17 +22,18 @@ let backend: RestartableBackend;
 let relay: Relay;
 const clients: SupabaseClient[] = [];
 
-beforeAll(async () => {
+// Each transport's cases start from a fresh backend with the seeded conversation.
+async function startFresh(): Promise<void> {
   backend = await startRestartableBackend();
   relay = await startRelay(backend.url);
-});
+}
 
-afterAll(async () => {
+async function disposeBackend(): Promise<void> {
   // Every client that ever had a socket may hold a reconnect or deferred-disconnect timer.
-  for (const c of clients) await c.removeAllChannels();
+  for (const c of clients.splice(0)) await c.removeAllChannels();
   await relay?.close();
   await backend?.dispose();
-});
+}
 
 function newClient(url: string, key = backend.anonKey): SupabaseClient {
   const c = createClient(url, key, {
@@ -117,9 +118,11 @@ describe.each([
   ['postgres_changes', false],
   ['broadcast on the private channel', true],
 ])('over %s', (_name, topic) => {
-  beforeAll(() => {
+  beforeAll(async () => {
     overTopic = topic;
+    await startFresh();
   });
+  afterAll(disposeBackend);
 
   test('the feed emits the whole sorted list first, then after an insert, an update and a delete; other conversations and unknown deletes emit nothing', async () => {
     const omar = await signedIn('omar@demo.ravla.app');
