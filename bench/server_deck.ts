@@ -1,8 +1,12 @@
 // The deck load (the discovery tab's six requests, as the repository's
 // `discovery` sends them) through supabase-js and the local server in its own
-// process, against the same six statements run
-// raw in one role-switched transaction on the same database: on PostgreSQL
-// at each size given, and on PGlite. Then 50 clients loading decks at once.
+// process, against the same six statements run raw in one role-switched
+// transaction on the same database, and against the deck floor server
+// (bench/deck_floor_server.ts: the same six requests through supabase-js,
+// each one pipelined role-switched transaction, no checks): on PostgreSQL at
+// each size given, and on PGlite. Raw, floor and server decks alternate one
+// by one (each round runs each once, in a rotating order), so all three see
+// the same load. Then 50 clients loading decks at once.
 //
 //   bash scripts/pg15.sh npx tsx bench/server_deck.ts [sizes…]    default 10000 1000000
 //   env: DECK_RUNS (default 200), DECK_PGLITE (profiles on PGlite, default 10000; 0 skips),
@@ -22,7 +26,7 @@ import { openDb } from '../server/src/db/index';
 import { migrate } from '../server/src/db/migrate';
 import { Keys } from '../server/src/keys';
 import { ME, populate } from './deck_data';
-import { ROOT, freshDatabase, machine, startServerProcess, stats } from './server_common';
+import { ROOT, freshDatabase, machine, spawnJson, startServerProcess, stats } from './server_common';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 if (!sizes.length) sizes.push(10_000, 1_000_000);
@@ -79,15 +83,44 @@ async function deckJs(c: SupabaseClient): Promise<void> {
   if (signed.length !== paths.length || signed.some((s) => !s.signedUrl)) throw new Error('a photo was not signed');
 }
 
-async function timed(fn: () => Promise<void>, runs = RUNS): Promise<number[]> {
-  for (let i = 0; i < Math.min(20, runs); i++) await fn();
-  const xs: number[] = [];
+/**
+ * Each round runs every case once, the order rotating from round to round,
+ * after 20 warm-up rounds: the cases' times, in the order given.
+ */
+async function alternating(cases: (() => Promise<void>)[], runs = RUNS): Promise<number[][]> {
+  for (let i = 0; i < Math.min(20, runs); i++) for (const fn of cases) await fn();
+  const xs = cases.map(() => [] as number[]);
   for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    xs.push(performance.now() - t);
+    for (let k = 0; k < cases.length; k++) {
+      const c = (i + k) % cases.length;
+      const t = performance.now();
+      await cases[c]();
+      xs[c].push(performance.now() - t);
+    }
   }
   return xs;
+}
+
+/** The deck floor server on a PostgreSQL URL or a PGlite data directory, in its own process. */
+async function startDeckFloor(where: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const { info, child } = await spawnJson<{ url: string }>([path.join(ROOT, 'bench/deck_floor_server.ts'), where, CLAIMS]);
+  return {
+    url: info.url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+function report(where: string, raw: number[], floor: number[], through: number[]): void {
+  const r = stats(raw);
+  const f = stats(floor);
+  const s = stats(through);
+  say(`${where}: raw six statements in one transaction ${r.text}`);
+  say(`${where}: deck through supabase-js → deck floor server ${f.text}   floor / raw ${(f.p50 / r.p50).toFixed(2)}×`);
+  say(`${where}: deck through supabase-js → server   ${s.text}   server / raw ${(s.p50 / r.p50).toFixed(2)}×   server / floor ${(s.p50 / f.p50).toFixed(2)}× (goal ≤ 1.15×)`);
 }
 
 async function client(url: string, anonKey: string): Promise<SupabaseClient> {
@@ -128,6 +161,7 @@ const say = (s: string) => {
 async function onPostgres(n: number, withConcurrency: boolean): Promise<number> {
   const db = await freshDatabase(`bench_deck_${process.pid}`);
   let srv = await startServerProcess({ databaseUrl: db.url, app: true });
+  let floor: { url: string; stop(): Promise<void> } | null = null;
   const t0 = Date.now();
   const c = new pg.Client({ connectionString: db.url });
   await c.connect();
@@ -139,25 +173,28 @@ async function onPostgres(n: number, withConcurrency: boolean): Promise<number> 
     // Restarted on the loaded data, as a server that has been running on it.
     await srv.stop();
     srv = await startServerProcess({ databaseUrl: db.url, app: true });
-    const raw = await timed(async () => {
-      await c.query('begin');
-      try {
-        await c.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [CLAIMS]);
-        await deckRaw((sql, params) => c.query(sql, params));
-      } finally {
-        await c.query('rollback');
-      }
-    });
+    floor = await startDeckFloor(db.url);
     const js = await client(srv.url, srv.anonKey);
-    const through = await timed(() => deckJs(js));
-    const r = stats(raw);
-    const s = stats(through);
-    say(`PostgreSQL, ${n} profiles: raw six statements in one transaction ${r.text}`);
-    say(`PostgreSQL, ${n} profiles: deck through supabase-js → server   ${s.text}   ratio ${(s.p50 / r.p50).toFixed(2)}× (goal ≤ 1.8×)`);
+    const fjs = await client(floor.url, srv.anonKey);
+    const [raw, onFloor, through] = await alternating([
+      async () => {
+        await c.query('begin');
+        try {
+          await c.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [CLAIMS]);
+          await deckRaw((sql, params) => c.query(sql, params));
+        } finally {
+          await c.query('rollback');
+        }
+      },
+      () => deckJs(fjs),
+      () => deckJs(js),
+    ]);
+    report(`PostgreSQL, ${n} profiles`, raw, onFloor, through);
     if (withConcurrency) say(`PostgreSQL, ${n} profiles: ${await concurrent(srv.url, srv.anonKey)}`);
-    return s.p50;
+    return stats(through).p50;
   } finally {
     await c.end();
+    await floor?.stop();
     await srv.stop();
     await db.drop();
   }
@@ -165,31 +202,40 @@ async function onPostgres(n: number, withConcurrency: boolean): Promise<number> 
 
 async function onPglite(n: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-deck-'));
+  // A PGlite data directory is one process's: raw, floor and server each open their own copy.
+  const rawDir = path.join(dir, 'raw');
+  const floorDir = path.join(dir, 'floor');
   try {
-    const db = await openDb({ dataDir: path.join(dir, 'pg') });
-    await migrate(db, { migrationsDir: MIGRATIONS, seedFile: null });
+    const made = await openDb({ dataDir: path.join(dir, 'pg') });
+    await migrate(made, { migrationsDir: MIGRATIONS, seedFile: null });
     const t0 = Date.now();
-    await populate((sql, params) => db.query(sql, params), n);
-    await db.exec('vacuum analyze');
+    await populate((sql, params) => made.query(sql, params), n);
+    await made.exec('vacuum analyze');
+    await made.close();
     console.error(`PGlite: ${n} profiles in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const raw = await timed(() =>
-      db.transaction(async (tx) => {
-        await tx.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [CLAIMS]);
-        await deckRaw((sql, params) => tx.query(sql, params));
-      }),
-    );
-    await db.close();
+    fs.cpSync(path.join(dir, 'pg'), rawDir, { recursive: true });
+    fs.cpSync(path.join(dir, 'pg'), floorDir, { recursive: true });
+    const db = await openDb({ dataDir: rawDir });
     const srv = await startServerProcess({ dataDir: dir, app: true });
+    const floor = await startDeckFloor(floorDir);
     try {
       const js = await client(srv.url, srv.anonKey);
-      const through = await timed(() => deckJs(js));
-      const r = stats(raw);
-      const s = stats(through);
-      say(`PGlite, ${n} profiles: raw six statements in one transaction ${r.text}`);
-      say(`PGlite, ${n} profiles: deck through supabase-js → server   ${s.text}   ratio ${(s.p50 / r.p50).toFixed(2)}× (goal ≤ 1.8×)`);
+      const fjs = await client(floor.url, srv.anonKey);
+      const [raw, onFloor, through] = await alternating([
+        () =>
+          db.transaction(async (tx) => {
+            await tx.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [CLAIMS]);
+            await deckRaw((sql, params) => tx.query(sql, params));
+          }),
+        () => deckJs(fjs),
+        () => deckJs(js),
+      ]);
+      report(`PGlite, ${n} profiles`, raw, onFloor, through);
       say(`PGlite, ${n} profiles: ${await concurrent(srv.url, srv.anonKey)}`);
     } finally {
+      await floor.stop();
       await srv.stop();
+      await db.close();
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -198,7 +244,7 @@ async function onPglite(n: number): Promise<void> {
 
 async function main() {
   say(`machine: ${machine()}`);
-  say(`deck loads: ${RUNS} sequential per case after 20 warm-up`);
+  say(`deck loads: ${RUNS} rounds after 20 warm-up, each round one raw, one floor and one server deck in a rotating order`);
   const bySize: number[] = [];
   for (const [i, n] of sizes.entries()) bySize.push(await onPostgres(n, i === 0));
   if (sizes.length > 1) say(`PostgreSQL: deck through the server at ${sizes[sizes.length - 1]} / at ${sizes[0]} (p50): ${(bySize[bySize.length - 1] / bySize[0]).toFixed(2)}× (goal ≤ 1.1×)`);

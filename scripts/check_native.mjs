@@ -2,7 +2,8 @@
 // app.config.ts and the config plugins, as a phone build would make them. No
 // phone runs here, so this is where the app's first launch is checked: right
 // to left and dark from the first frame, the splash's image and colour, the
-// Google sign-in return scheme, the embedded fonts and the permission texts.
+// Google sign-in return scheme, the embedded fonts, the permission texts and
+// what push notifications need.
 //
 // The project is copied into a temporary folder (node_modules linked, not
 // copied) and prebuilt there for both platforms with `--no-install --clean`,
@@ -123,6 +124,13 @@ function checkAndroid(work) {
   if (!/android\.permission\.RECORD_AUDIO" tools:node="remove"/.test(manifest)) fault('android: the microphone permission is not removed');
   if (!/@drawable\/splashscreen_logo/.test(readFileSync(join(res, 'values', 'styles.xml'), 'utf8'))) fault('android: the splash theme has no image');
 
+  // Notifications (expo-notifications): the monochrome icon, the accent tint, messages' channel by default.
+  const meta = (name) => manifest.match(new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" android:(?:value|resource)="([^"]*)"`))?.[1];
+  const icon = meta('com.google.firebase.messaging.default_notification_icon');
+  if (!icon) fault('android: no default notification icon (expo-notifications)');
+  else if (!existsSync(join(res, 'drawable-mdpi', `${icon.replace('@drawable/', '')}.png`))) fault(`android: the notification icon ${icon} has no picture`);
+  if (meta('expo.modules.notifications.default_notification_channel_id') !== 'messages' && meta('com.google.firebase.messaging.default_notification_channel_id') !== 'messages') fault('android: the default notification channel is not "messages"');
+
   const fonts = join(main, 'assets', 'fonts');
   for (const face of faceNames) {
     if (!existsSync(join(fonts, `${face}.ttf`))) fault(`android: the face ${face} is not embedded (expo-font)`);
@@ -148,6 +156,9 @@ function checkIos(work) {
   if (info.ExpoLocalization_supportsRTL !== true) fault('ios: right to left is not supported (ExpoLocalization_supportsRTL, expo-localization)');
   if (info.UIUserInterfaceStyle !== 'Dark') fault('ios: the interface style is not dark');
   if (info.ITSAppUsesNonExemptEncryption !== false) fault('ios: ITSAppUsesNonExemptEncryption is not false');
+  const entitlements = readdirSync(appDir).find((n) => n.endsWith('.entitlements'));
+  const granted = entitlements ? plist.parse(readFileSync(join(appDir, entitlements), 'utf8')) : {};
+  if (!granted['aps-environment']) fault('ios: the app is not entitled to push notifications (aps-environment, expo-notifications)');
   if (info.CFBundleVersion !== appJson.ios.buildNumber) fault('ios: CFBundleVersion differs from app.json buildNumber');
   if (info.CFBundleShortVersionString !== appJson.version) fault('ios: CFBundleShortVersionString differs from app.json version');
 

@@ -9,9 +9,11 @@ import { checkSecrets, isAllowedHost, isLoopback, parseApiMaxRows, resolveAutoCo
 import { DbError, openDb, type Db } from './db/index';
 import { migrate } from './db/migrate';
 import { AuthService, authError } from './auth';
-import { HttpError, headersFirst, send, type Ctx } from './http';
+import { HttpError, headersFirst, plainTarget, send, type Ctx } from './http';
 import { AuthError, Keys } from './keys';
+import { FunctionsService, PushHooks } from './functions';
 import { Outbox } from './mail';
+import { PushRecorder } from './push_recorder';
 import { RealtimeService } from './realtime';
 import { RestService, pgrstError } from './rest';
 import { SchemaCache } from './schema_cache';
@@ -23,6 +25,12 @@ export interface RunningServer {
   db: Db;
   keys: Keys;
   outbox: Outbox;
+  /** The development push service (/_dev/push). */
+  push: PushRecorder;
+  /** The edge functions runtime (null when no functions folder is set). */
+  functions: FunctionsService | null;
+  /** Calls the push function now, as the hosted webhook would (no-op without it). */
+  kickPush(): void;
   settings: Settings;
   stop(): Promise<void>;
 }
@@ -51,6 +59,24 @@ export function connectionCap(readLimits: () => string = () => fs.readFileSync('
   }
   const reserve = Math.max(128, Math.ceil(limit / 10));
   return Math.max(64, limit - reserve);
+}
+
+/** One request as the services see it; a plain target's URL is parsed only when asked for. */
+class RequestContext implements Ctx {
+  constructor(
+    public req: http.IncomingMessage,
+    public res: http.ServerResponse,
+    private parsed: URL | null,
+    public pathname: string,
+    public plain: boolean,
+    public path: string,
+    public method: string,
+    public address: string,
+  ) {}
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.req.url ?? '/', 'http://local'));
+  }
 }
 
 /** A client address as one key, an IPv4 address alike over IPv4 and IPv6 sockets. */
@@ -104,6 +130,24 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     const urlRef = { url: '' };
     const auth = new AuthService(db, keys, settings, outbox, () => settings.apiUrl ?? urlRef.url);
     const showOutbox = isLoopback(settings.host);
+    const push = new PushRecorder();
+    const functionsEnv: Record<string, string> = { PUSH_RECEIPT_DELAY_SECONDS: '0', ...settings.functionsEnv };
+    const functions = settings.functionsDir
+      ? new FunctionsService(
+          {
+            dir: settings.functionsDir,
+            configToml: settings.configToml,
+            env: functionsEnv,
+            wallClockMs: settings.functionsWallClockMs,
+            maxBodyBytes: settings.functionsMaxBodyBytes,
+            memoryMb: settings.functionsMemoryMb,
+            databaseUrl: settings.databaseUrl,
+            log,
+          },
+          keys,
+          () => settings.apiUrl ?? urlRef.url,
+        )
+      : null;
 
     // A connection must bring its request head within headersTimeoutMs; the
     // check runs often enough to close idle ones in a few seconds.
@@ -131,9 +175,20 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       return !allowed;
     };
 
+    /** A REST request's failure as the hosted service answers it; anything else is the server's own fault (rethrown). */
+    const restRefused = (res: http.ServerResponse, e: unknown): void => {
+      if (e instanceof AuthError) {
+        const code = e.kind === 'expired' ? 'PGRST303' : 'PGRST301';
+        if (e.kind === 'no_key' || e.kind === 'bad_key') return send(res, 401, { message: e.message, hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+        return send(res, 401, { code, message: e.message, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` });
+      }
+      if (e instanceof HttpError) return send(res, e.status, e.body, e.headers);
+      throw e;
+    };
+
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (hostRefused(req)) return send(res, 421, { message: 'Misdirected request: this server answers only to loopback host names' });
-      let url: URL;
+      let url: URL | null = null;
       // URL parsing would silently resolve dot segments: refuse them instead.
       const rawUrl = req.url ?? '/';
       const q = rawUrl.indexOf('?');
@@ -143,10 +198,15 @@ export async function startServer(input: Settings): Promise<RunningServer> {
           ? send(res, 400, storageError('400', 'InvalidKey', 'Invalid key: relative segments are not allowed').body, CORS_HEADERS)
           : send(res, 400, { message: 'malformed path: relative segments are not allowed' }, CORS_HEADERS);
       }
-      try {
-        url = new URL(req.url ?? '/', 'http://local');
-      } catch {
-        return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
+      // A plain path (no query, nothing to decode or normalise) is its own
+      // pathname: the URL is parsed only if a service asks for it.
+      const plain = plainTarget(rawUrl);
+      if (!plain) {
+        try {
+          url = new URL(rawUrl, 'http://local');
+        } catch {
+          return send(res, 400, { message: 'malformed URL' }, CORS_HEADERS);
+        }
       }
       // Every answer from here on starts with the CORS headers (see headersFirst).
       headersFirst(res, CORS_HEADERS);
@@ -156,27 +216,22 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         const asked = req.headers['access-control-request-headers'];
         return send(res, 204, null, typeof asked === 'string' && /^[A-Za-z0-9 ,_-]*$/.test(asked) ? { 'access-control-allow-headers': asked } : {});
       }
-      const p = url.pathname;
+      const p = plain ? rawUrl : url!.pathname;
       if (!settings.quiet) {
         const started = Date.now();
         res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));
       }
-      const ctx = (prefix: string): Ctx => ({ req, res, url, path: p.slice(prefix.length) || '/', method, address: req.socket.remoteAddress ?? '' });
+      const ctx = (prefix: string): Ctx => new RequestContext(req, res, url, p, plain, p.slice(prefix.length) || '/', method, req.socket.remoteAddress ?? '');
       if (p.includes('\0')) return send(res, 400, { message: 'malformed path' });
       if (p.startsWith('/rest/v1')) {
+        let answered: Promise<void>;
         try {
           const caller = keys.callerNow(req.headers.apikey as string | undefined, req.headers.authorization);
-          await rest.handle(ctx('/rest/v1'), caller);
+          answered = rest.handle(ctx('/rest/v1'), caller);
         } catch (e) {
-          if (e instanceof AuthError) {
-            const code = e.kind === 'expired' ? 'PGRST303' : 'PGRST301';
-            if (e.kind === 'no_key' || e.kind === 'bad_key') return send(res, 401, { message: e.message, hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-            return send(res, 401, { code, message: e.message, details: null, hint: null }, { 'www-authenticate': `Bearer error="invalid_token", error_description="${e.message}"` });
-          }
-          if (e instanceof HttpError) return send(res, e.status, e.body, e.headers);
-          throw e;
+          return restRefused(res, e);
         }
-        return;
+        return answered.catch((e: unknown) => restRefused(res, e));
       }
       if (p.startsWith('/auth/v1')) {
         try {
@@ -199,6 +254,14 @@ export async function startServer(input: Settings): Promise<RunningServer> {
           throw e;
         }
         return;
+      }
+      if (p === '/functions/v1' || p.startsWith('/functions/v1/')) {
+        if (!functions) return send(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+        return functions.handle(ctx('/functions/v1'));
+      }
+      if (showOutbox && (p === '/_dev/push' || p.startsWith('/_dev/push/'))) {
+        headersFirst(res, null);
+        return push.handle(ctx('/_dev/push'));
       }
       if (showOutbox && (p === '/_dev/inbox' || p === '/_dev/inbox.json' || p === '/inbox')) {
         // The mails carry sign-in links: no other web page may read them.
@@ -257,6 +320,29 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     const port = (server.address() as AddressInfo).port;
     const hostForUrl = settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host;
     urlRef.url = `http://${hostForUrl}:${port}`;
+    // The push function sends to this server's recorder unless told otherwise.
+    if (settings.pushUrl) functionsEnv.EXPO_PUSH_URL = settings.pushUrl;
+    else if (!('EXPO_PUSH_URL' in settings.functionsEnv)) functionsEnv.EXPO_PUSH_URL = `${urlRef.url}/_dev/push/send`;
+    // The hosted database webhook and schedule, stood in for by the server.
+    let hooks: PushHooks | null = null;
+    if (functions?.exists('push')) {
+      const apiUrl = urlRef.url;
+      hooks = new PushHooks(
+        db,
+        async () => {
+          const r = await fetch(`${apiUrl}/functions/v1/push`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${keys.legacyService}`, 'content-type': 'application/json' },
+            body: '{}',
+          });
+          const text = await r.text();
+          if (!r.ok) throw new Error(`${r.status} ${text.slice(0, 200)}`);
+        },
+        settings.pushIntervalMs,
+        log,
+      );
+      if (!(await hooks.start())) hooks = null;
+    }
     let stopped = false;
     return {
       url: urlRef.url,
@@ -264,10 +350,15 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       db,
       keys,
       outbox,
+      push,
+      functions,
+      kickPush: () => hooks?.kick(),
       settings,
       async stop() {
         if (stopped) return;
         stopped = true;
+        hooks?.stop();
+        functions?.stop();
         realtime.stop();
         await auth.close();
         await new Promise<void>((resolve) => {

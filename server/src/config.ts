@@ -84,6 +84,20 @@ export interface Settings {
   quiet: boolean;
   /** Host names answered besides the loopback ones while listening on loopback. */
   allowedHosts: string[];
+  /** Edge functions: `<dir>/<name>/index.ts` served at /functions/v1/<name>; null: none. */
+  functionsDir: string | null;
+  /** Function secrets (an env file's KEY=value lines), given to every function. */
+  functionsEnv: Record<string, string>;
+  /** Longest one function request may run (ms), the hosted wall-clock limit. */
+  functionsWallClockMs: number;
+  /** Heap of one function worker (MiB). */
+  functionsMemoryMb: number;
+  /** Largest function request body (bytes). */
+  functionsMaxBodyBytes: number;
+  /** The push service the push function sends to; null: this server's recorder (/_dev/push/send). */
+  pushUrl: string | null;
+  /** How often the push function is called besides after outbox inserts (ms); 0: never (the hosted schedule's stand-in). */
+  pushIntervalMs: number;
 }
 
 export function defaultSettings(): Settings {
@@ -124,6 +138,13 @@ export function defaultSettings(): Settings {
     google: null,
     quiet: false,
     allowedHosts: [],
+    functionsDir: path.join(REPO_ROOT, 'supabase', 'functions'),
+    functionsEnv: {},
+    functionsWallClockMs: 150_000,
+    functionsMemoryMb: 256,
+    functionsMaxBodyBytes: 10 * 1024 * 1024,
+    pushUrl: null,
+    pushIntervalMs: 60_000,
   };
 }
 
@@ -260,6 +281,10 @@ export const USAGE = `Usage: npm run backend -- [flags]
   --realtime-sockets-per-account N   realtime sockets with channels of one account (default 16)
   --realtime-channels-per-account N  realtime channels of one account (default 200)
   --user-update-limit N password changes and user updates per account per 5 minutes (default 30)
+  --functions DIR       edge functions folder (default supabase/functions; "none" serves none) env RAVLA_FUNCTIONS_DIR
+  --functions-env-file FILE  function secrets, KEY=value lines (default supabase/functions/.env when present) env RAVLA_FUNCTIONS_ENV_FILE
+  --push-url URL        push service the push function sends to (default this server's /_dev/push/send) env RAVLA_PUSH_URL
+  --push-interval-ms N  call the push function this often besides after outbox inserts (default 60000; 0 never) env RAVLA_PUSH_INTERVAL_MS
   --json                print one JSON line {url, anonKey, serviceKey} once listening
   --quiet               no request log
 Secrets (env only): RAVLA_JWT_SECRET, RAVLA_PUBLISHABLE_KEY, RAVLA_SECRET_KEY
@@ -293,6 +318,10 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
   if (env.RAVLA_PUBLISHABLE_KEY) s.publishableKey = env.RAVLA_PUBLISHABLE_KEY;
   if (env.RAVLA_SECRET_KEY) s.secretKey = env.RAVLA_SECRET_KEY;
   if (env.RAVLA_ALLOWED_HOSTS) s.allowedHosts = env.RAVLA_ALLOWED_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  let envFile: string | null = env.RAVLA_FUNCTIONS_ENV_FILE ?? null;
+  if (env.RAVLA_FUNCTIONS_DIR) s.functionsDir = env.RAVLA_FUNCTIONS_DIR === 'none' ? null : path.resolve(env.RAVLA_FUNCTIONS_DIR);
+  if (env.RAVLA_PUSH_URL) s.pushUrl = env.RAVLA_PUSH_URL;
+  if (env.RAVLA_PUSH_INTERVAL_MS) s.pushIntervalMs = parseIntStrict(env.RAVLA_PUSH_INTERVAL_MS, 'RAVLA_PUSH_INTERVAL_MS');
   if (env.RAVLA_GOOGLE_JWKS) {
     const raw = env.RAVLA_GOOGLE_JWKS.startsWith('@') ? readFile(env.RAVLA_GOOGLE_JWKS.slice(1)) : env.RAVLA_GOOGLE_JWKS;
     s.google = parseGoogle(raw, env.RAVLA_GOOGLE_CLIENT_IDS ?? '');
@@ -328,6 +357,10 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       case '--realtime-sockets-per-account': s.realtimeSocketsPerAccount = positive(value(), flag); break;
       case '--realtime-channels-per-account': s.realtimeChannelsPerAccount = positive(value(), flag); break;
       case '--user-update-limit': s.userUpdateLimit = positive(value(), flag); break;
+      case '--functions': { const v = value(); s.functionsDir = v === 'none' ? null : path.resolve(v); break; }
+      case '--functions-env-file': envFile = value(); break;
+      case '--push-url': s.pushUrl = value(); break;
+      case '--push-interval-ms': s.pushIntervalMs = parseIntStrict(value(), flag); break;
       case '--json': json = true; break;
       case '--quiet': s.quiet = true; break;
       case '--help': case '-h': help = true; break;
@@ -335,6 +368,15 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
     }
   }
   if (s.port > 65535) throw new Error('--port must be at most 65535');
+  // Function secrets, as `supabase functions serve` reads supabase/functions/.env.
+  const envPath = envFile ?? (s.functionsDir ? path.join(s.functionsDir, '.env') : null);
+  if (envPath) {
+    try {
+      s.functionsEnv = parseEnvLines(readFile(envPath));
+    } catch (e) {
+      if (envFile) throw new Error(`cannot read the functions env file ${envFile}: ${(e as Error).message}`);
+    }
+  }
   // The hosted auth service's limits, as the project's config.toml sets them.
   if (s.configToml) {
     let text: string | null = null;
@@ -350,4 +392,19 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
     }
   }
   return { settings: s, json, help };
+}
+
+/** KEY=value lines (comments and blank lines skipped; values may be quoted). */
+export function parseEnvLines(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let v = m[2];
+    if (v.length >= 2 && ((v.startsWith('"') && v.endsWith('"')) || (v.startsWith("'") && v.endsWith("'")))) v = v.slice(1, -1);
+    out[m[1]] = v;
+  }
+  return out;
 }

@@ -17,11 +17,27 @@ export class HttpError extends Error {
 export interface Ctx {
   req: IncomingMessage;
   res: ServerResponse;
-  url: URL;
+  /** The request target, parsed (on first use for a plain target). */
+  readonly url: URL;
+  /** The whole path, e.g. "/rest/v1/profiles". */
+  pathname: string;
+  /** No query string, and the target is its own pathname. */
+  plain: boolean;
   /** Path below the service prefix, e.g. "/profiles" under /rest/v1. */
   path: string;
   method: string;
   address: string;
+}
+
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9_\-.~/]*$/;
+
+/**
+ * Whether a request target is its own URL pathname, with no query: a single
+ * leading slash, then only characters a URL never escapes, decodes or
+ * normalises, and no segment starting with a dot (so no relative segments).
+ */
+export function plainTarget(target: string): boolean {
+  return PLAIN_TARGET.test(target) && !target.includes('/.');
 }
 
 export async function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
@@ -86,6 +102,8 @@ export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
   return JSON.parse(text);
 }
 
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
 /** Headers every answer of a response starts with, written with its own (see headersFirst). */
 const leadingHeaders = new WeakMap<ServerResponse, Readonly<Record<string, string>>>();
 
@@ -100,26 +118,46 @@ export function headersFirst(res: ServerResponse, headers: Readonly<Record<strin
   else leadingHeaders.delete(res);
 }
 
-export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function send(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  let text: string | Buffer | undefined;
   const first = leadingHeaders.get(res);
-  const h: Record<string, string> = first ? { ...first, ...headers } : { ...headers };
+  let type = headers['content-type'] ?? first?.['content-type'];
+  let text: string | Buffer | undefined;
   if (body === undefined || body === null) {
     text = undefined;
   } else if (Buffer.isBuffer(body)) {
     text = body;
-  } else if (typeof body === 'string' && h['content-type']) {
+  } else if (typeof body === 'string' && type) {
     text = body;
   } else {
     text = JSON.stringify(body);
-    h['content-type'] ??= 'application/json; charset=utf-8';
+    type ??= 'application/json; charset=utf-8';
   }
-  if (text !== undefined) h['content-length'] = String(Buffer.byteLength(text));
-  res.writeHead(status, h);
+  // Name, value, name, value: the leading headers, then the answer's own (one
+  // of the same name replaces a leading one in place), the body's type and
+  // length last unless given — written with the status line and the body in
+  // one call.
+  const length = text === undefined ? undefined : String(typeof text === 'string' ? Buffer.byteLength(text) : text.length);
+  const out: string[] = [];
+  let typed = false;
+  let measured = false;
+  const put = (name: string, given: string) => {
+    if (name === 'content-type') {
+      typed = true;
+      out.push(name, type ?? given);
+    } else if (name === 'content-length' && length !== undefined) {
+      measured = true;
+      out.push(name, length);
+    } else out.push(name, given);
+  };
+  if (first) for (const name in first) put(name, name in headers ? headers[name] : first[name]);
+  for (const name in headers) if (!(first && name in first)) put(name, headers[name]);
+  if (!typed && type !== undefined) out.push('content-type', type);
+  if (!measured && length !== undefined) out.push('content-length', length);
+  res.writeHead(status, out);
   res.end(text);
 }
 
@@ -194,7 +232,7 @@ export function asCaller<T>(db: Db, caller: Caller, meta: RequestMeta, fn: (tx: 
  * caller, sent in one go (see Db.batch). `before` runs ahead of the role
  * switch, as the platform (bucket look-ups). Answers the results in order.
  */
-export async function asCallerBatch(
+export function asCallerBatch(
   db: Db,
   caller: Caller,
   meta: RequestMeta,
@@ -204,7 +242,12 @@ export async function asCallerBatch(
 ): Promise<Result[]> {
   const timeoutMs = statementTimeoutFor(caller, db.statementTimeouts);
   const who = callerStatement(caller, meta, timeoutMs);
-  const rs = await db.batch(before.length ? [...before, who, ...statements] : [who, ...statements], { ...opts, timeoutMs, caller: turnOf(caller, meta) });
-  if (!before.length) return rs.slice(1);
-  return [...rs.slice(0, before.length), ...rs.slice(before.length + 1)];
+  const n = before.length;
+  const rs = db.batch(n ? [...before, who, ...statements] : [who, ...statements], { rollback: opts.rollback, timeoutMs, caller: turnOf(caller, meta) });
+  // The role switch's own result is left out.
+  return rs.then(n ? (all) => [...all.slice(0, n), ...all.slice(n + 1)] : withoutFirst);
+}
+
+function withoutFirst(rs: Result[]): Result[] {
+  return rs.slice(1);
 }

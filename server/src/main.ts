@@ -72,6 +72,8 @@ async function main() {
         `  REST:             ${server.url}/rest/v1`,
         `  Realtime:         ${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket`,
         `  Mail outbox:      ${server.url}/_dev/inbox`,
+        `  Functions:        ${server.url}/functions/v1/<name>`,
+        `  Push service:     ${server.url}/_dev/push (what would have been delivered)`,
         `  Database:         ${where}`,
         `  anon key:         ${anonKey}`,
         `  service_role key: ${serviceKey}`,

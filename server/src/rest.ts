@@ -526,6 +526,9 @@ export function candidateOrder(a: FunctionInfo, b: FunctionInfo): number {
   return 0;
 }
 
+/** The query of a target without one (read only: never appended to). */
+const NO_PARAMS = new URLSearchParams();
+
 function isFilterValue(v: string): boolean {
   const m = /^(?:not\.)?([a-z]+)(?:\((?:any|all)\))?\./.exec(v);
   return !!m && (m[1] in OPS || m[1] === 'in' || m[1] === 'is');
@@ -625,11 +628,12 @@ export class RestService {
     return plan;
   }
 
-  async handle(ctx: Ctx, caller: Caller): Promise<void> {
+  /** Answer one request; what it refuses may be thrown before the promise is made. */
+  handle(ctx: Ctx, caller: Caller): Promise<void> {
     const segs = ctx.path.split('/').filter(Boolean);
     if (segs.length === 0) {
       send(ctx.res, 200, { swagger: '2.0', info: { title: 'Ravla local REST' }, paths: {} });
-      return;
+      return Promise.resolve();
     }
     const prefer = remembered(this.prefers, header(ctx.req, 'prefer'), (h) => parsePrefer(h, this.txEnd));
     const media = remembered(this.media, header(ctx.req, 'accept'), negotiate);
@@ -640,6 +644,10 @@ export class RestService {
       if (segs.length !== 2) throw pgrstError(404, 'PGRST202', 'Could not find the function in the schema cache');
       return this.rpc(ctx, caller, decodeName(segs[1]), prefer, media);
     }
+    return this.table(ctx, caller, segs, prefer, media);
+  }
+
+  private async table(ctx: Ctx, caller: Caller, segs: string[], prefer: Prefer, media: MediaChoice): Promise<void> {
     if (segs.length !== 1) throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
     const write = !(ctx.method === 'GET' || ctx.method === 'HEAD');
     if (!write) {
@@ -672,19 +680,16 @@ export class RestService {
    * The request's statements in one transaction as the caller, sent at once;
    * with `tx=rollback` the work is undone and its answer kept.
    */
-  private async run(ctx: Ctx, caller: Caller, prefer: Prefer, statements: Statement[]): Promise<Result[]> {
-    try {
-      return await asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, statements, [], { rollback: prefer.rollback });
-    } catch (e) {
-      if (e instanceof DbError) throw dbErrorToHttp(e, caller);
-      throw e;
-    }
+  private run(ctx: Ctx, caller: Caller, prefer: Prefer, statements: Statement[]): Promise<Result[]> {
+    return asCallerBatch(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, statements, [], { rollback: prefer.rollback }).catch((e: unknown) => {
+      throw e instanceof DbError ? dbErrorToHttp(e, caller) : e;
+    });
   }
 
   /** Like run, for a write whose answer decides before commit whether it stands (`check` throws to undo it). */
   private async runChecked<T>(ctx: Ctx, caller: Caller, prefer: Prefer, statement: Statement, check: (r: Result) => T): Promise<T> {
     try {
-      return await asCaller(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, async (tx: Queryable) => {
+      return await asCaller(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, async (tx: Queryable) => {
         const out = check(await tx.query(statement.sql, statement.params));
         if (prefer.rollback) throw new Rollback(out);
         return out;
@@ -920,8 +925,9 @@ export class RestService {
     const read = ctx.method === 'GET' || ctx.method === 'HEAD';
     if (!read && ctx.method !== 'POST') throw pgrstError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     const schema = this.profile(ctx, !read);
-    const q = ctx.url.searchParams;
-    onlyParams(q, ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and'], 'functions');
+    // A plain target has no query string: nothing to check or filter by.
+    const q = ctx.plain ? NO_PARAMS : ctx.url.searchParams;
+    if (!ctx.plain) onlyParams(q, ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and'], 'functions');
     if (prefer.strict && prefer.maxAffected !== null) throw pgrstError(400, 'PGRST122', 'Preferences not supported by this server', 'Unsupported preferences: max-affected on functions');
     const candidates = this.cache.functionsKnown(schema, name) ?? (await this.cache.functionsNamed(schema, name));
     const generation = this.cache.generation;

@@ -223,7 +223,7 @@ export class StorageService {
     const owner = caller.role === 'authenticated' && typeof caller.claims.sub === 'string' && UUID_RE.test(caller.claims.sub) ? caller.claims.sub : null;
     let out: { id: string; old: string | null };
     try {
-      out = await asCaller(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, async (tx) => {
+      out = await asCaller(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, async (tx) => {
         let old: string | null = null;
         if (upsert) {
           const prev = await tx.query<{ version: string | null }>('select version from storage.objects where bucket_id = $1 and name = $2', [bucketId, key]);
@@ -268,7 +268,7 @@ export class StorageService {
     await this.bucket(bucketId);
     let rows: Record<string, unknown>[];
     try {
-      rows = await asCaller(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, async (tx) => {
+      rows = await asCaller(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, async (tx) => {
         // The guard on storage.objects refuses deletions from SQL; this is the API.
         await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
         const r = await tx.query<{ body: string }>(
@@ -326,7 +326,7 @@ export class StorageService {
       found = await asCallerBatch(
         this.db,
         caller,
-        { method: ctx.method, path: ctx.url.pathname, address: ctx.address },
+        { method: ctx.method, path: ctx.pathname, address: ctx.address },
         [{ sql: 'select name from storage.objects where bucket_id = $1 and name = any($2::text[])', params: [bucketId, names] }],
         [{ sql: 'select 1 from storage.buckets where id = $1', params: [bucketId] }],
       );
@@ -435,7 +435,7 @@ export class StorageService {
 
   private async listBuckets(ctx: Ctx): Promise<void> {
     const caller = await this.caller(ctx);
-    const body = await asCaller(this.db, caller, { method: ctx.method, path: ctx.url.pathname, address: ctx.address }, async (tx) =>
+    const body = await asCaller(this.db, caller, { method: ctx.method, path: ctx.pathname, address: ctx.address }, async (tx) =>
       (await tx.query<{ body: string }>("select coalesce(json_agg(row_to_json(b)), '[]')::text as body from storage.buckets b")).rows[0].body,
     );
     send(ctx.res, 200, body, { 'content-type': 'application/json; charset=utf-8' });

@@ -14,6 +14,7 @@ import { defaultSettings, REPO_ROOT, type GoogleSettings, type Settings } from '
 import { openDb } from './db/index';
 import { migrate, schemaDigest } from './db/migrate';
 import type { Mail } from './mail';
+import type { PushDelivery } from './push_recorder';
 
 export interface GoogleTestKeys {
   jwks: { keys: Record<string, unknown>[] };
@@ -77,6 +78,8 @@ export interface TestServer {
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** Mails the server would have sent, oldest first. */
   outbox(): Mail[];
+  /** Push notifications the development push service received, oldest first. */
+  pushes(): PushDelivery[];
   /** A Google ID token the server trusts. */
   mintGoogleIdToken(claims?: Record<string, unknown>): Promise<string>;
   googleClientId: string;
@@ -211,6 +214,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return (await server.db.query<T>(text, params)).rows;
     },
     outbox: () => server.outbox.list(),
+    pushes: () => server.push.list(),
     mintGoogleIdToken: (claims) => google.mint(claims),
     googleClientId: google.clientId,
     server,

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { isAllowedHost } from '../src/config';
+import { plainTarget } from '../src/http';
 import type { TestServer } from '../src/testing';
 import { rawHttp, startFixtureServer } from './helpers';
 
@@ -43,6 +44,38 @@ describe('Host header on loopback', () => {
       ws.on('error', () => resolve(-1));
     });
     assert.equal(status, 421);
+  });
+});
+
+describe('Request targets', () => {
+  test('a target taken as its own pathname is exactly what URL parsing makes of it', () => {
+    const cases: [string, boolean][] = [
+      ['/rest/v1/rpc/add_numbers', true], ['/storage/v1/object/sign/photos', true], ['/', true], ['/health', true], ['/a.b/c~d_e-f/', true],
+      ['//evil.example/rest/v1/items', false], ['/rest/v1/items?select=id', false], ['/rest/v1/items?', false], ['/x#y', false],
+      ['/a/../b', false], ['/a/./b', false], ['/..', false], ['/a/%2e%2e/b', false], ['/a%20b', false], ['/a b', false],
+      ['/a\\b', false], ['/a\tb', false], ['/caf\u00e9', false], ['/a"b', false], ['/a{b}', false], ['rest/v1', false], ['', false],
+    ];
+    for (const [target, plain] of cases) {
+      assert.equal(plainTarget(target), plain, JSON.stringify(target));
+      if (plain) {
+        const u = new URL(target, 'http://local');
+        assert.equal(u.pathname, target, target);
+        assert.equal(u.search, '', target);
+      }
+    }
+  });
+
+  test('a call answers alike with a plain target and with a query string', async () => {
+    const h = { apikey: srv.anonKey, authorization: `Bearer ${srv.anonKey}`, 'content-type': 'application/json' };
+    const plain = await rawHttp(srv, 'POST', '/rest/v1/rpc/add_numbers', { headers: h, body: '{"a":1,"b":2}' });
+    const queried = await rawHttp(srv, 'POST', '/rest/v1/rpc/add_numbers?', { headers: h, body: '{"a":1,"b":2}' });
+    assert.equal(plain.status, 200, plain.text);
+    assert.equal(plain.text, '3');
+    assert.equal(queried.status, plain.status);
+    assert.equal(queried.text, plain.text);
+    const missing = await rawHttp(srv, 'POST', '/rest/v1/rpc/no_such_function', { headers: h, body: '{}' });
+    assert.equal(missing.status, 404, missing.text);
+    assert.equal((JSON.parse(missing.text) as { code: string }).code, 'PGRST202');
   });
 });
 

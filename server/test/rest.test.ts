@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { REQUEST_LANE_APPLICATION_NAME } from '../src/db/index';
 import type { TestServer } from '../src/testing';
 import { client, raw, signedIn, startFixtureServer } from './helpers';
 
@@ -195,6 +196,46 @@ describe('rpc', () => {
     assert.deepEqual((await svc.rpc('whoami')).data, { uid: null, role: 'service_role', user: 'service_role' });
     await u.c.from('notes').insert([{ body: 'a' }, { body: 'b' }]);
     assert.equal((await u.c.rpc('my_note_ids')).data?.length, 2);
+  });
+
+  test("callers taking turns on the server's connections each run as themselves, a failed call between them included", async () => {
+    const u = await signedIn(srv, 'turns-u');
+    const v = await signedIn(srv, 'turns-v');
+    const callers: [SupabaseClient, unknown][] = [
+      [u.c, { uid: u.id, role: 'authenticated', user: 'authenticated' }],
+      [anon, { uid: null, role: 'anon', user: 'anon' }],
+      [v.c, { uid: v.id, role: 'authenticated', user: 'authenticated' }],
+      [client(srv, srv.serviceKey), { uid: null, role: 'service_role', user: 'service_role' }],
+    ];
+    const check = async ([c, expected]: [SupabaseClient, unknown], i: number) => {
+      // Every other call fails inside its transaction first, in another caller's turn.
+      if (i % 2) assert.equal((await c.rpc('fail_with', { msg: 'boom' })).status, 400);
+      const { data, error } = await c.rpc('whoami');
+      assert.equal(error, null);
+      assert.deepEqual(data, expected, `call ${i}`);
+    };
+    // One after another (each finds the connection idle), then all at once (some wait or overflow).
+    for (let i = 0; i < 12; i++) await check(callers[i % callers.length], i);
+    await Promise.all(Array.from({ length: 24 }, (_, i) => check(callers[i % callers.length], i)));
+  });
+
+  test('calls are answered after the request connection is lost, on a new one', async (t) => {
+    if (srv.server.db.kind !== 'postgres') return t.skip('only a server database has a request connection to lose');
+    const lanes = () => srv.sql<{ pid: number }>('select pid from pg_stat_activity where datname = current_database() and application_name = $1', [REQUEST_LANE_APPLICATION_NAME]);
+    const before = await lanes();
+    assert.equal(before.length, 1);
+    await srv.sql('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [before.map((x) => x.pid)]);
+    let replaced = false;
+    // Bounded: the lost connection is noticed, calls meanwhile go to the pool, a new one is opened.
+    for (let i = 0; i < 100 && !replaced; i++) {
+      const { data, error } = await anon.rpc('add_numbers', { a: 1, b: i });
+      assert.equal(error, null);
+      assert.equal(data, 1 + i);
+      const now = await lanes();
+      replaced = now.length === 1 && now[0].pid !== before[0].pid;
+      if (!replaced) await new Promise((res) => setTimeout(res, 20));
+    }
+    assert.ok(replaced, 'a new request connection');
   });
 
   test('a raised exception reaches the client unchanged', async () => {

@@ -78,6 +78,8 @@ interface OverlayState {
   snack: Snack | null;
   /** Dialogs and sheets, bottom first; the last one is on top. */
   stack: readonly Entry[];
+  /** Drawn over the screens, beneath dialogs and sheets (the signed-in area's banner). */
+  top?: React.ReactNode;
 }
 
 let state: OverlayState = { snack: null, stack: [] };
@@ -122,6 +124,11 @@ export function showSnack(message: string): void {
     snackTimer = null;
     if (state.snack?.id === snack.id) setState({ ...state, snack: null });
   }, SNACK_MS);
+}
+
+/** Draws `node` over every screen and beneath dialogs and sheets; null removes it. */
+export function setTopLayer(node: React.ReactNode): void {
+  setState({ ...state, top: node });
 }
 
 /** The message currently shown at the bottom, if any. */
@@ -279,7 +286,7 @@ export function clearOverlays(): void {
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = null;
   const open = state.stack;
-  setState({ snack: null, stack: [] });
+  setState({ snack: null, stack: [], top: state.top });
   for (const e of open) settleDismissed(e);
 }
 
@@ -530,7 +537,7 @@ function FullScreenDialog({ entry }: { entry: FullScreenEntry }): React.ReactEle
 
 /** Mounted once at the root, above every screen. */
 export function OverlayHost(): React.ReactElement | null {
-  const { snack, stack } = useSyncExternalStore(subscribe, getState, getState);
+  const { snack, stack, top } = useSyncExternalStore(subscribe, getState, getState);
   const insets = React.useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
   const hasModal = stack.length > 0;
@@ -550,9 +557,10 @@ export function OverlayHost(): React.ReactElement | null {
     };
   }, [hasModal]);
 
-  if (!snack && !hasModal) return null;
+  if (!snack && !hasModal && !top) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="overlay-host">
+      {top}
       {stack.map((e) =>
         e.kind === 'dialog' ? (
           <Dialog key={e.id} entry={e} />

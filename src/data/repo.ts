@@ -5,8 +5,8 @@
 //
 // `Repo` is a facade: each method is one line handing the repository to a
 // plain function in the file of its concern (repo_core.ts, repo_discovery.ts,
-// repo_messages.ts, repo_media.ts, repo_account.ts, repo_admin.ts). Errors
-// and their translation live in repo_errors.ts.
+// repo_messages.ts, repo_media.ts, repo_account.ts, repo_admin.ts,
+// repo_push.ts). Errors and their translation live in repo_errors.ts.
 import type * as accountOps from './repo_account';
 import type * as adminOps from './repo_admin';
 import * as core from './repo_core';
@@ -15,7 +15,7 @@ import * as deck from './repo_discovery';
 import * as messages from './repo_messages';
 import { RepoBase } from './repo_core';
 import { RepoException } from './repo_errors';
-import { loadAccountOps, loadAdminOps } from './repo_later';
+import { forgetPushToken, loadAccountOps, loadAdminOps } from './repo_later';
 import { generalFailure } from '../util/texts';
 
 export { RepoException, _fail, _friendly, isRestError, type RestError } from './repo_errors';
@@ -94,6 +94,10 @@ export class Repo extends RepoBase {
   typingFeed(...a: Args<typeof messages.typingFeed>) { return messages.typingFeed(this, ...a); }
   blockUser(...a: Args<typeof messages.blockUser>) { return messages.blockUser(this, ...a); }
   reportUser(...a: Args<typeof messages.reportUser>) { return messages.reportUser(this, ...a); }
+
+  // This device's push token (phones): registered while signed in, removed at sign-out without waiting.
+  async registerPushToken(...a: Args<typeof accountOps.registerPushToken>) { return (await account()).registerPushToken(this, ...a); }
+  forgetPushToken() { forgetPushToken(this); }
 }
 
 let _repo: Repo | null = null;

@@ -1,9 +1,12 @@
 // The account: invitation codes, purchases paid with coins (the chat pack,
 // boosts), and the deletion request with its withdrawal. Each call is one
 // procedure, after which the profile is reloaded into appState, so balances,
-// dates and the status redraw everywhere.
+// dates and the status redraw everywhere. This device's push token is the
+// account's too (repo_push.ts): it is fetched with these on the web.
 import { loadMyProfile, type RepoBase } from './repo_core';
 import { _fail } from './repo_errors';
+
+export { registerPushToken } from './repo_push';
 
 /** Calls a procedure that answers nothing, then reloads the profile; one guard for both. */
 async function callThenReload(r: RepoBase, name: string, params?: Record<string, unknown>): Promise<void> {

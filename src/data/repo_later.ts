@@ -4,6 +4,9 @@
 // so the first load carries only what sign-in needs.
 import * as admin from './repo_admin';
 import * as account from './repo_account';
+import { forgetPushToken as forget } from './repo_push';
 
 export const loadAdminOps = (): Promise<typeof admin> => Promise.resolve(admin);
 export const loadAccountOps = (): Promise<typeof account> => Promise.resolve(account);
+// Synchronous: the sign-out's token removal must start before the session it sends has ended.
+export const forgetPushToken = forget;

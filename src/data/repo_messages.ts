@@ -288,6 +288,7 @@ export function typingFeed(r: RepoBase, conversationId: string): TypingFeed {
 
 /** Unread counts by conversation, and their total (what the Chats tab's badge shows). */
 export interface Inbox {
+  /** Every conversation of the user's (a new match too, with 0). */
   unread: ReadonlyMap<string, number>;
   total: number;
 }
@@ -296,8 +297,12 @@ export interface Inbox {
  * The signed-in user's unread counts, live: read again after every message
  * that reaches one of their conversations and every move of their own read
  * markers, through one subscription per user however many screens listen.
+ * (`conversations` is not in the realtime publication, and the hosted
+ * service refuses the whole channel for a binding on an unpublished table:
+ * a new match shows at the next reading.)
  */
 export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): Stream<Inbox> {
+  // Shared: the first listener's `activity` steers the one subscription.
   return shared(`inbox:${r._uid}`, (emit, fail) => {
     let reading = false;
     let again = false;

@@ -42,8 +42,12 @@ export async function goAfterSignIn(context: Nav, suggestedName: string): Promis
   showGateChoice(context, pageFor(hasProfile, suggestedName), 'replaceAll');
 }
 
-/** Signs out, forgets the account's data and shows the sign-in screen alone. */
+/**
+ * Signs out, forgets the account's data and shows the sign-in screen alone.
+ * This device's push token is removed first, without waiting for it.
+ */
 export async function signOutAndReturn(context: Nav): Promise<void> {
+  repo.forgetPushToken();
   await authService.signOut();
   appState.clear();
   dropHeldLink();

@@ -278,6 +278,11 @@ export function useShownAgain(callback: () => void): void {
   }, [nav, model]);
 }
 
+/** The stack the calling screen is in (its top route, its changes); null outside one. */
+export function useStackModel(): StackModel | null {
+  return useContext(ModelContext);
+}
+
 /** The Nav of the screen that calls it. */
 export function useNav(): Nav {
   const nav = useContext(NavContext);

@@ -184,6 +184,13 @@ export async function launchBrowser(): Promise<BrowserSession> {
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
+  // Every context starts with notifications allowed, as a returning user's
+  // browser has them: the offer that follows a first message or match would
+  // otherwise stand over what each journey looks at. A journey that meets the
+  // offer names `permissions: undefined`: nothing decided, as in a browser
+  // never asked (notifications.test.ts; an empty list would deny).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext('permissions' in options ? options : { permissions: ['notifications'], ...options });
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'ar-EG' });
   const page = await context.newPage();
   const errors: string[] = [];

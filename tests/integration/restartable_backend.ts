@@ -13,8 +13,8 @@ export interface RestartableBackend {
   url: string;
   anonKey: string;
   serviceKey: string;
-  /** Stops the server; the data folder stays. */
-  stop(): Promise<void>;
+  /** Stops the server (SIGTERM, or the given signal); the data folder stays. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
   /** Starts it again on the same port and data. */
   start(): Promise<void>;
   /** Stops it and removes the data folder. */
@@ -32,7 +32,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startRestartableBackend(): Promise<RestartableBackend> {
+/** `env`: the environment of each start (called before every start); default this process's. */
+export async function startRestartableBackend(env: () => NodeJS.ProcessEnv = () => process.env): Promise<RestartableBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-restart-'));
   const port = await freePort();
   let child: ChildProcess | null = null;
@@ -41,7 +42,7 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
   const start = async () => {
     const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', String(port), '--data-dir', dataDir, '--json', '--quiet'], {
       cwd: repoRoot,
-      env: process.env,
+      env: env(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = c;
@@ -67,7 +68,7 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
     });
   };
 
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') => {
     const c = child;
     child = null;
     if (!c || c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
@@ -77,7 +78,7 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
         clearTimeout(force);
         resolve();
       });
-      c.kill('SIGTERM');
+      c.kill(signal);
     });
   };
 

@@ -358,11 +358,11 @@ function pgResult<T>(r: pg.QueryResult): Result<T> {
 }
 
 /** Prepared statements per connection, least recently used first, at most PREPARED_MAX. */
-const preparedNames = new WeakMap<pg.PoolClient, Map<string, string>>();
+const preparedNames = new WeakMap<pg.ClientBase, Map<string, string>>();
 const PREPARED_MAX = 200;
 let preparedSeq = 0;
 
-function prepared(client: pg.PoolClient, s: Statement): pg.QueryConfig {
+function prepared(client: pg.ClientBase, s: Statement): pg.QueryConfig {
   let names = preparedNames.get(client);
   if (!names) preparedNames.set(client, (names = new Map()));
   let name = names.get(s.sql);
@@ -387,7 +387,7 @@ function isStalePlan(e: unknown): boolean {
 }
 
 /** begin, the statements, commit (or rollback) — written together; the first failure wins. */
-async function pipelined(client: pg.PoolClient, statements: Statement[], end: 'commit' | 'rollback'): Promise<Result[]> {
+async function pipelined(client: pg.ClientBase, statements: Statement[], end: 'commit' | 'rollback'): Promise<Result[]> {
   // One write for the whole batch (each query would otherwise flush its own).
   const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
   stream?.cork?.();
@@ -403,6 +403,44 @@ async function pipelined(client: pg.PoolClient, statements: Statement[], end: 'c
   return settled.slice(1, -1).map((r) => pgResult((r as PromiseFulfilledResult<pg.QueryResult>).value));
 }
 
+/**
+ * `pipelined` without a promise per statement: begin, the statements and the
+ * end written in one go, `done` called once, after the end's answer, with
+ * every result or the first failure. A throw while writing leaves the
+ * connection in an unknown state: `done` gets it as it is (not a DbError),
+ * and the caller must not use the connection again.
+ */
+function pipelinedNow(client: pg.ClientBase, statements: Statement[], end: 'commit' | 'rollback', done: (e: unknown, rs?: Result[]) => void): void {
+  const n = statements.length;
+  const results: Result[] = new Array<Result>(n);
+  let failure: unknown = null;
+  let left = n + 2;
+  const settle = (e: unknown) => {
+    if (e && failure === null) failure = pgError(e);
+    if (--left === 0) done(failure, failure === null ? results : undefined);
+  };
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    client.query('begin', settle);
+    for (let i = 0; i < n; i++) {
+      client.query(prepared(client, statements[i]), (e: Error | null, r: pg.QueryResult) => {
+        if (!e) results[i] = pgResult(r);
+        settle(e);
+      });
+    }
+    client.query(end, settle);
+  } catch (e) {
+    left = -1;
+    done(e);
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
+/** How the request lane's connection names itself to PostgreSQL (pg_stat_activity). */
+export const REQUEST_LANE_APPLICATION_NAME = 'ravla-requests';
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   statementTimeouts?: Record<string, number>;
@@ -412,6 +450,17 @@ class PostgresDb implements Db {
   private connecting: Promise<void> | null = null;
   private closed = false;
   private listeners = new Map<string, ((payload: string) => void)[]>();
+  /**
+   * The request lane: one connection of its own that takes a batch whenever
+   * it has none in flight, written in one go and answered without a trip
+   * through the pool. Batches that find it busy go to the pool, so one
+   * caller's slow statement never holds another's behind it.
+   */
+  private lane: pg.Client | null = null;
+  private laneBusy = false;
+  private laneOpening: Promise<void> | null = null;
+  /** When the lane may be opened again after a failed attempt. */
+  private laneRetryAt = 0;
 
   constructor(
     private url: string,
@@ -429,6 +478,37 @@ class PostgresDb implements Db {
     this.pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, pipeline: true });
     // An idle client's connection loss must not crash the process.
     this.pool.on('error', () => undefined);
+  }
+
+  /** Open the request lane; answers once it can take batches (or has failed to open). */
+  openLane(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.laneOpening ??= (async () => {
+      const c = new pg.Client({ connectionString: this.url, pipeline: true, application_name: REQUEST_LANE_APPLICATION_NAME });
+      c.on('error', () => this.dropLane(c));
+      c.on('end', () => this.dropLane(c));
+      try {
+        await c.connect();
+      } catch (e) {
+        this.laneRetryAt = Date.now() + 1000;
+        await c.end().catch(() => undefined);
+        throw e;
+      }
+      if (this.closed) await c.end().catch(() => undefined);
+      else this.lane = c;
+    })().finally(() => {
+      this.laneOpening = null;
+    });
+    return this.laneOpening;
+  }
+
+  /** Forget a lane that failed or was lost; the next batch after a while opens a new one. */
+  private dropLane(c: pg.Client) {
+    if (this.lane !== c) return;
+    this.lane = null;
+    this.laneBusy = false;
+    preparedNames.delete(c);
+    c.end().catch(() => undefined);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
@@ -505,9 +585,37 @@ class PostgresDb implements Db {
     return this.batchNow(statements, opts);
   }
 
-  private async batchNow(statements: Statement[], opts: { rollback?: boolean }): Promise<Result[]> {
-    const client = await this.pool.connect();
+  private batchNow(statements: Statement[], opts: { rollback?: boolean }): Promise<Result[]> {
     const end = opts.rollback ? 'rollback' : 'commit';
+    const lane = this.lane;
+    if (lane && !this.laneBusy) return this.onLane(lane, statements, end);
+    if (!lane && !this.laneOpening && !this.closed && Date.now() >= this.laneRetryAt) this.openLane().catch(() => undefined);
+    return this.onPool(statements, end);
+  }
+
+  private onLane(lane: pg.Client, statements: Statement[], end: 'commit' | 'rollback'): Promise<Result[]> {
+    this.laneBusy = true;
+    return new Promise<Result[]>((resolve, reject) => {
+      let retried = false;
+      const done = (e: unknown, rs?: Result[]) => {
+        // A prepared statement that a schema change made stale: prepare afresh once.
+        if (e && !retried && isStalePlan(e)) {
+          retried = true;
+          preparedNames.delete(lane);
+          return pipelinedNow(lane, statements, end, done);
+        }
+        if (this.lane === lane) this.laneBusy = false;
+        if (e === null) return resolve(rs!);
+        // Database errors leave the connection idle (the end ran as a rollback); others may not.
+        if (!(e instanceof DbError)) this.dropLane(lane);
+        reject(e);
+      };
+      pipelinedNow(lane, statements, end, done);
+    });
+  }
+
+  private async onPool(statements: Statement[], end: 'commit' | 'rollback'): Promise<Result[]> {
+    const client = await this.pool.connect();
     let broken = false;
     try {
       try {
@@ -575,6 +683,10 @@ class PostgresDb implements Db {
 
   async close() {
     this.closed = true;
+    const lane = this.lane;
+    this.lane = null;
+    if (lane) await lane.end().catch(() => undefined);
+    await this.laneOpening?.catch(() => undefined);
     if (this.listenClient) await this.listenClient.end().catch(() => undefined);
     await this.pool.end().catch(() => undefined);
   }
@@ -584,6 +696,7 @@ export async function openDb(opts: { databaseUrl?: string; dataDir?: string; sna
   if (opts.databaseUrl) {
     const db = new PostgresDb(opts.databaseUrl, opts);
     await db.query('select 1');
+    await db.openLane();
     return db;
   }
   const db = new PgliteDb(opts);

@@ -10,6 +10,7 @@ import { maxMessageLength, olderPageSize, repo, RepoException, type ReadMarker, 
 import { cachedThread } from '../../data/thread_cache';
 import { ChatMessage, type ChatThread } from '../../models';
 import { appState, dailyFreeMessages, todaySentCount, useAppState } from '../../state/app_state';
+import { tellNotices } from '../../state/notice_moments';
 import { clampText, codePointCount } from '../../util/text';
 import { _ChatMenu, _LimitSheet, _ReportSheet, chatPackPrice } from './chat_screen_parts';
 
@@ -326,6 +327,7 @@ export function useChat(thread: ChatThread): ChatState {
     setSending(true);
     try {
       await repo.send(cid, text);
+      tellNotices({ kind: 'sent', conversationId: cid });
       setInput(afterSent(inputRef.current, raw));
       const list = await repo.messages(cid);
       if (shown()) {

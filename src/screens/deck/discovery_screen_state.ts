@@ -6,6 +6,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { Image } from 'expo-image';
 
 import { showFullScreenDialog, showSnack } from '../../components/overlays';
+import { matchShownHere, tellNotices } from '../../state/notice_moments';
 import { reportFailure, useLoad, useStillShown, type LoadState } from '../../components/screen_hooks';
 import type { Nav } from '../../navigation/screen_stack';
 import { repo } from '../../data/repo';
@@ -75,9 +76,12 @@ export function useDeck(nav: Nav): Deck {
 
   const showMatch = useCallback(
     async (profile: Profile, thread: ChatThread) => {
+      matchShownHere(thread.id);
       const start = await showFullScreenDialog<boolean>((close) =>
         React.createElement(_MatchOverlay, { profile, onClose: close }),
       );
+      // Now the match is behind the user: a moment to offer notifications.
+      tellNotices({ kind: 'match', conversationId: thread.id });
       if (start === true && shown()) {
         rememberThread(thread);
         nav.push('chat', { conversationId: thread.id });

@@ -1,7 +1,8 @@
 // The home screen: one of four tabs above a bottom navigation bar (the tab
 // screens come from the route table). The tab body is keyed by its
 // selection, so selecting another tab discards the old tab's screen and
-// returning creates it afresh. Tabs cross-fade over 220 ms.
+// returning creates it afresh. Tabs cross-fade over 220 ms. The notices
+// (notices.tsx) live here too: the banner over every signed-in screen.
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '../../components/icons';
@@ -9,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { nativeDriver } from '../../platform/runtime';
 import { useAppState } from '../../state/app_state';
 import { badgeText, useInbox } from '../../components/use_inbox';
+import { Notices } from './notices';
 import { cairo, palette } from '../../theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -77,6 +79,11 @@ export function MainShell({ tabs }: { tabs: TabScreens }): React.ReactElement {
 
   return (
     <View style={styles.root} testID="main-shell">
+      {/* The signed-in area's notices, while home is in the history (screens
+          pushed over it included). First, so the inbox feed they share with
+          the badge below follows their activity: in a browser that allows
+          notifications it goes on while the tab is hidden. */}
+      <Notices />
       <View style={styles.body}>
         {layers.map((layer, i) => (
           <Animated.View
