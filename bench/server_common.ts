@@ -91,7 +91,7 @@ export interface ServerOptions {
 }
 
 /** The backend CLI on a database, in its own process. */
-export async function startServerProcess(o: ServerOptions): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+export async function startServerProcess(o: ServerOptions): Promise<{ url: string; anonKey: string; pid: number; stop(): Promise<void> }> {
   const schema = o.app
     ? ['--migrations', path.join(ROOT, 'supabase/migrations'), '--seed', 'none']
     : ['--migrations', path.join(FIXTURES, 'migrations'), '--seed', path.join(FIXTURES, 'seed.sql')];
@@ -101,7 +101,7 @@ export async function startServerProcess(o: ServerOptions): Promise<{ url: strin
     ...prof,
     path.join(ROOT, 'server/src/main.ts'), '--port', '0', '--json', '--quiet', ...where, ...schema, '--config', 'none', '--auth-rate-limit', '100000', ...(o.flags ?? []),
   ]);
-  return { ...info, stop: () => stopChild(child) };
+  return { ...info, pid: child.pid!, stop: () => stopChild(child) };
 }
 
 /** The fixture schema on a fresh PostgreSQL database, served by the backend CLI. */

@@ -113,6 +113,9 @@ export function filterMatches(f: ParsedFilter | null, row: Record<string, unknow
   }
 }
 
+/** Days a broadcast message (a realtime.messages row) is kept. */
+const MESSAGES_KEPT_DAYS = 3;
+
 /** Channels one socket may have joined at a time (the hosted default). */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 
@@ -159,6 +162,12 @@ export class RealtimeService {
   private identities = new WeakMap<Caller, string>();
   /** On PostgreSQL: the connections that check changes as they arrive. */
   private checks: CheckConnection[] = [];
+  /** Joined channels by topic (with its "realtime:" prefix). */
+  private byTopic = new Map<string, Set<Channel>>();
+  /** Broadcasts from the database waiting their turn, in commit order; an entry without a message is still being read. */
+  private fromDb: { id: string; msg: DbBroadcast | null }[] = [];
+  private readingBroadcast = false;
+  private pruning: NodeJS.Timeout | null = null;
 
   constructor(
     private db: Db,
@@ -178,9 +187,16 @@ export class RealtimeService {
     }
     // Changes kept from before a restart have no subscribers left.
     await this.db.query('delete from ravla_realtime.changes');
+    // Broadcast messages are kept three days, as on the platform.
+    const prune = () => this.db.query(`delete from realtime.messages where inserted_at < now() - interval '${MESSAGES_KEPT_DAYS} days'`).then(() => undefined, () => undefined);
+    await prune();
+    this.pruning = setInterval(() => void prune(), 60 * 60 * 1000);
+    this.pruning.unref();
     await this.db.listen(REALTIME_CHANNEL, (payload) => {
       // An account leaving 'active' loses its sockets at once, ahead of any change still queued.
       if (payload.startsWith('s')) return this.accountStatus(payload.slice(1));
+      // Broadcasts need no check per subscriber: they go out at once, apart from the change feed's queue.
+      if (payload.startsWith('b') || payload.startsWith('m')) return this.broadcastNote(payload);
       this.queue.push(payload);
       this.kick();
     });
@@ -303,6 +319,7 @@ export class RealtimeService {
 
   stop(): void {
     this.stopped = true;
+    if (this.pruning) clearInterval(this.pruning);
     for (const c of this.conns) c.ws.terminate();
     this.wss.close();
     for (const c of this.checks) void c.close();
@@ -464,9 +481,9 @@ export class RealtimeService {
         if (!ch) return this.reply(conn, f, 'error', { reason: 'not joined to this topic' });
         // On a private channel only a caller the send policy allows is heard, and only by private members.
         if (ch.access && !ch.access.write) return this.reply(conn, f, 'error', { reason: 'Unauthorized: You do not have permissions to write to this Channel topic' });
-        for (const other of this.conns) {
-          const oc = other.channels.get(topic);
-          if (!oc || (other === conn && !ch.broadcastSelf)) continue;
+        for (const oc of this.byTopic.get(topic) ?? []) {
+          const other = oc.conn;
+          if ((other === conn && !ch.broadcastSelf) || other.channels.get(topic) !== oc) continue;
           if ((oc.access === null) !== (ch.access === null)) continue;
           this.sendFrame(other, [oc.joinRef, null, topic, 'broadcast', payload]);
         }
@@ -485,6 +502,8 @@ export class RealtimeService {
   private unindex(ch: Channel) {
     for (const e of ch.entries) this.index.remove(e);
     ch.entries = [];
+    const joined = this.byTopic.get(ch.topic);
+    if (joined?.delete(ch) && !joined.size) this.byTopic.delete(ch.topic);
     this.untrack(ch);
   }
 
@@ -558,6 +577,9 @@ export class RealtimeService {
     ch.entries = bindings.map((binding) => ({ conn, ch, binding }));
     for (const e of ch.entries) this.index.add(e);
     conn.channels.set(topic, ch);
+    let joined = this.byTopic.get(topic);
+    if (!joined) this.byTopic.set(topic, (joined = new Set()));
+    joined.add(ch);
     this.reply(conn, f, 'ok', {
       postgres_changes: bindings.map((b) => {
         const o: Record<string, unknown> = { id: b.id, event: b.event, schema: b.schema };
@@ -568,6 +590,103 @@ export class RealtimeService {
     });
     if (bindings.length) {
       this.sendFrame(conn, [joinRef, null, topic, 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: topic.replace(/^realtime:/, '') }]);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Broadcast from the database
+  // -------------------------------------------------------------------------
+
+  /** A committed realtime.messages row: 'b' and the message, or 'm' and its id (too large for a note). */
+  private broadcastNote(note: string) {
+    if (this.stopped) return;
+    if (note.startsWith('m')) {
+      this.fromDb.push({ id: note.slice(1), msg: null });
+    } else {
+      try {
+        const msg = JSON.parse(note.slice(1)) as DbBroadcast;
+        this.fromDb.push({ id: msg.id, msg });
+      } catch (e) {
+        this.log(`realtime: unreadable broadcast: ${(e as Error).message}`);
+        return;
+      }
+    }
+    this.flushBroadcasts();
+  }
+
+  /** Delivers the waiting broadcasts in order, reading a large one from the table before those after it. */
+  private flushBroadcasts() {
+    while (this.fromDb.length && !this.stopped) {
+      const head = this.fromDb[0];
+      if (head.msg) {
+        this.fromDb.shift();
+        this.deliverBroadcast(head.msg);
+        continue;
+      }
+      if (this.readingBroadcast) return;
+      this.readingBroadcast = true;
+      void this.db
+        .query<{ body: string }>(
+          `select json_build_object('id', id, 'topic', topic, 'event', event, 'private', coalesce(private, false), 'payload', payload)::text as body
+             from realtime.messages where id = $1::uuid`,
+          [head.id],
+        )
+        .then(
+          (r) => {
+            if (r.rows[0]) head.msg = JSON.parse(r.rows[0].body) as DbBroadcast;
+            else this.fromDb.shift(); // gone already: nothing to send
+          },
+          (e) => {
+            this.fromDb.shift();
+            if (!this.stopped) this.log(`realtime broadcast failed: ${(e as Error).message}`);
+          },
+        )
+        .finally(() => {
+          this.readingBroadcast = false;
+          this.flushBroadcasts();
+        });
+      return;
+    }
+  }
+
+  /**
+   * One message to the channels joined to its topic: a private message to
+   * private channels whose caller's policies let it read the topic (asked at
+   * join and at every token change), a public one to public channels. The
+   * message's id goes into its payload, as the platform sends it.
+   */
+  private deliverBroadcast(m: DbBroadcast) {
+    if (typeof m.topic !== 'string') return;
+    const topic = `realtime:${m.topic}`;
+    const joined = this.byTopic.get(topic);
+    if (!joined?.size) return;
+    const payload = m.payload && typeof m.payload === 'object' && !Array.isArray(m.payload) ? m.payload : {};
+    const inner = JSON.stringify({ type: 'broadcast', event: m.event, payload: 'id' in payload ? payload : { ...payload, id: m.id } });
+    const now = Math.floor(Date.now() / 1000);
+    // Frames differ per channel only by join reference and form.
+    const frames = new Map<string, Buffer>();
+    for (const ch of [...joined]) {
+      if (m.private ? !ch.access?.read : ch.access !== null) continue;
+      const conn = ch.conn;
+      if (conn.channels.get(topic) !== ch || conn.ws.readyState !== WebSocket.OPEN) continue;
+      const exp = ch.caller.claims.exp;
+      if (typeof exp === 'number' && exp <= now) {
+        this.channelError(conn, ch, 'Token has expired 0 seconds ago');
+        continue;
+      }
+      const key = `${conn.objectFrames ? 'o' : 'a'}${ch.joinRef}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        const head = JSON.stringify(ch.joinRef);
+        const t = JSON.stringify(topic);
+        frame = Buffer.from(
+          conn.objectFrames
+            ? `{"join_ref":${head},"ref":null,"topic":${t},"event":"broadcast","payload":${inner}}`
+            : `[${head},null,${t},"broadcast",${inner}]`,
+        );
+        frames.set(key, frame);
+      }
+      this.sendBytes(conn, frame);
     }
   }
 
@@ -975,6 +1094,15 @@ export class RealtimeService {
 }
 
 class RollbackSignal extends Error {}
+
+/** A realtime.messages row as its notification carries it. */
+interface DbBroadcast {
+  id: string;
+  topic: string;
+  event: string | null;
+  private: boolean;
+  payload: Record<string, unknown> | null;
+}
 
 /**
  * A broadcast as the client sends it in its binary form (kind 3, "user

@@ -13,12 +13,18 @@
 //   filterable there and carry only the key, so they are followed on a
 //   binding of their own without a filter, and keys this feed does not hold
 //   are ignored.
+// - Either transport: postgres_changes on the table (each change checked
+//   against the subscriber's row policies), or, with `topic`, the row
+//   changes the database broadcasts to that private channel (authorised at
+//   join by the realtime.messages policies); the guarantees above hold for
+//   both.
 // - The newest rows: the read takes the newest `cap` rows (the backend
 //   answers at most its row cap anyway) and the feed keeps at most `cap`.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import type { AppActivity } from '../platform/connectivity_types';
 import { parseIsoDateTime } from '../util/dates';
+import { followTopic } from './topic_channel';
 
 export type Row = Record<string, unknown>;
 
@@ -34,6 +40,12 @@ export interface LiveRowsQuery {
   /** At most this many of the newest rows are read and kept. */
   cap: number;
   schema?: string;
+  /**
+   * A private channel the database broadcasts the table's row changes to
+   * (realtime.broadcast_changes: INSERT, UPDATE and DELETE with `record` and
+   * `old_record`); without it the feed follows postgres_changes.
+   */
+  topic?: string;
 }
 
 export interface LiveRowsListener {
@@ -68,7 +80,8 @@ export function liveRows(client: SupabaseClient, query: LiveRowsQuery, listener:
   const schema = query.schema ?? 'public';
   const retryBase = options.retryMs ?? 1000;
   const rows = new SortedRows(query);
-  let channel: RealtimeChannel | null = null;
+  /** The joined channel (or topic): what the feed leaves. */
+  let channel: { leave(): void } | null = null;
   let stopped = false;
   let readOnce = false;
   /** Changes held while a read runs; null when no read runs. */
@@ -89,7 +102,7 @@ export function liveRows(client: SupabaseClient, query: LiveRowsQuery, listener:
   const leave = () => {
     const ch = channel;
     channel = null;
-    if (ch) void client.removeChannel(ch).catch(() => undefined);
+    ch?.leave();
   };
 
   const emit = () => {
@@ -143,21 +156,42 @@ export function liveRows(client: SupabaseClient, query: LiveRowsQuery, listener:
     emit();
   };
 
+  const onStatus = (mine: object, status: string, err?: Error) => {
+    if (stopped || channel !== mine) return;
+    if (status === 'SUBSCRIBED') void read();
+    else if (status === 'CLOSED') stop(true);
+    else listener.error(err ?? new Error(`realtime ${status}`));
+  };
+
+  const joinTopic = (topic: string) => {
+    const mine = { leave: () => undefined as void };
+    channel = mine;
+    mine.leave = followTopic(client, topic, {
+      message(event, p) {
+        if (channel !== mine || p.table !== query.table || p.schema !== schema) return;
+        if (event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') return;
+        const row = (event === 'DELETE' ? p.old_record : p.record) as Row | null | undefined;
+        if (!row || typeof row !== 'object') return;
+        // The topic carries this feed's rows only; anything else is not taken.
+        if (event !== 'DELETE' && String(row[query.column]) !== query.value) return;
+        onChange({ type: event, row });
+      },
+      status: (status, err) => onStatus(mine, status, err),
+    });
+  };
+
   const join = () => {
     if (stopped || channel) return;
+    if (query.topic !== undefined) return joinTopic(query.topic);
     const filter = `${query.column}=eq.${query.value}`;
-    const ch = client.channel(`live:${query.table}:${query.value}:${++feedSeq}`);
+    const ch: RealtimeChannel = client.channel(`live:${query.table}:${query.value}:${++feedSeq}`);
     const take = (type: Change['type']) => (p: { new?: Row; old?: Row }) => onChange({ type, row: (type === 'DELETE' ? p.old : p.new) ?? {} });
     ch.on('postgres_changes', { event: 'INSERT', schema, table: query.table, filter }, take('INSERT'))
       .on('postgres_changes', { event: 'UPDATE', schema, table: query.table, filter }, take('UPDATE'))
       .on('postgres_changes', { event: 'DELETE', schema, table: query.table }, take('DELETE'));
-    channel = ch;
-    ch.subscribe((status, err) => {
-      if (stopped || channel !== ch) return;
-      if (status === 'SUBSCRIBED') void read();
-      else if (status === 'CLOSED') stop(true);
-      else listener.error(err ?? new Error(`realtime ${status}`));
-    });
+    const mine = { leave: () => void client.removeChannel(ch).catch(() => undefined) };
+    channel = mine;
+    ch.subscribe((status, err) => onStatus(mine, status, err));
   };
 
   const unsubscribeActivity = (options.activity ?? alwaysActive).subscribe((active) => {

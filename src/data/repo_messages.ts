@@ -152,7 +152,9 @@ function asRepoException(e: unknown): RepoException {
 /**
  * The conversation live: its newest messages (within the cap), oldest first,
  * after the first read and after every change; read again after every
- * reconnection. A failed first read ends it.
+ * reconnection. A failed first read ends it. The changes come over the
+ * conversation's private channel ("conversation:<id>"), where the database
+ * broadcasts every change of its messages.
  */
 export function messageStream(r: RepoBase, conversationId: string, activity: AppActivity = appActivity): Stream<ChatMessage[]> {
   return {
@@ -161,7 +163,8 @@ export function messageStream(r: RepoBase, conversationId: string, activity: App
       const built = new WeakMap<Row, ChatMessage>();
       return liveRows(
         r._c,
-        { table: 'messages', column: 'conversation_id', value: conversationId, key: 'id', orderBy: 'created_at', cap: messageCap },
+        // Broadcast by the database to the conversation's private channel (members only).
+        { table: 'messages', column: 'conversation_id', value: conversationId, key: 'id', orderBy: 'created_at', cap: messageCap, topic: `conversation:${conversationId}` },
         {
           next(rows) {
             let list: ChatMessage[];

@@ -163,6 +163,33 @@ begin
 end
 $fn$;
 revoke all on function ravla_realtime.account_status() from public;
+-- Broadcast messages (realtime.messages, written by realtime.send) are
+-- announced to the server, which delivers them to the topic's channels.
+-- NOTIFY is delivered at commit and dropped on rollback, so nothing of a
+-- transaction that does not commit goes out. Small messages travel in the
+-- notification; larger ones are announced by id and read from the table.
+create or replace function ravla_realtime.broadcast() returns trigger
+language plpgsql security definer set search_path = ''
+as $fn$
+declare
+  _note text;
+begin
+  if new.extension is distinct from 'broadcast' then
+    return null;
+  end if;
+  _note := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event,
+    'private', coalesce(new.private, false), 'payload', new.payload)::text;
+  if octet_length(_note) < 7000 then
+    perform pg_notify('${REALTIME_CHANNEL}', 'b' || _note);
+  else
+    perform pg_notify('${REALTIME_CHANNEL}', 'm' || new.id::text);
+  end if;
+  return null;
+end
+$fn$;
+revoke all on function ravla_realtime.broadcast() from public;
+create or replace trigger ravla_realtime_broadcast after insert on realtime.messages
+  for each row execute function ravla_realtime.broadcast();
 `;
 
 /** Give every table of the publication the capture trigger, and only those. */

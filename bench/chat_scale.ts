@@ -1,0 +1,423 @@
+// Chat at scale: N chatters, each in a conversation of their own with a
+// partner (2N accounts), each sending through REST as the app does (the
+// send trigger and its flood rule on) while the partner's feed follows the
+// conversation over realtime. Two transports for the feed:
+//
+//   changes    postgres_changes on public.messages, the bindings the app's
+//              live feed makes (each change checked against each candidate
+//              subscriber's row policies);
+//   broadcast  the messages_broadcast trigger's row changes on the private
+//              channel "conversation:<id>" (authorised once, at join, by the
+//              realtime.messages policies).
+//
+// Measures per run: REST insert p50/p99, the send phase's wall time, partner
+// delivery p50/p99 (from just before the insert is sent to the partner's
+// callback), messages lost or duplicated after the drain, the server's RSS
+// before and after, and CPU (the server process, its busiest thread — on
+// PGlite the database worker — and on PostgreSQL the backends).
+//
+//   npx tsx bench/chat_scale.ts [options]                       PGlite (the default `npm start` backend)
+//   bash scripts/pg15.sh npx tsx bench/chat_scale.ts --engine postgres [options]
+//
+// Options (defaults in brackets):
+//   --users N         chatters, one conversation each [1000]
+//   --rate R          messages per second in all, spread over the chatters [= users: 1/s each]
+//   --duration S      seconds of planned sends [60]
+//   --transport T     changes | broadcast | both (alternating, run by run) [both]
+//   --runs K          runs of each transport [3]
+//   --workers W       client processes hosting the senders and partners [4]
+//   --drain S         how long the drain may stay without a new delivery [30]
+//   --json            also print each run as one JSON line (for later comparisons)
+//
+// Each run starts from a fresh database and server. Not a test: it prints.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDb } from '../server/src/db/index';
+import { migrate } from '../server/src/db/migrate';
+import type { FromScaleClients, Pair, ToScaleClients, Transport } from './chat_scale_clients';
+import { ROOT, freshDatabase, machine, startServerProcess } from './server_common';
+
+interface Options {
+  users: number;
+  rate: number;
+  duration: number;
+  transports: Transport[];
+  runs: number;
+  workers: number;
+  drain: number;
+  engine: 'pglite' | 'postgres';
+  json: boolean;
+}
+
+function options(argv: string[]): Options {
+  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const v = () => {
+      const x = argv[++i];
+      if (x === undefined) throw new Error(`${a} needs a value`);
+      return x;
+    };
+    const n = () => {
+      const x = Number(v());
+      if (!Number.isFinite(x) || x <= 0) throw new Error(`${a} needs a positive number`);
+      return x;
+    };
+    switch (a) {
+      case '--users': o.users = Math.floor(n()); break;
+      case '--rate': o.rate = n(); break;
+      case '--duration': o.duration = n(); break;
+      case '--runs': o.runs = Math.floor(n()); break;
+      case '--workers': o.workers = Math.floor(n()); break;
+      case '--drain': o.drain = n(); break;
+      case '--json': o.json = true; break;
+      case '--engine': {
+        const e = v();
+        if (e !== 'pglite' && e !== 'postgres') throw new Error('--engine is pglite or postgres');
+        o.engine = e;
+        break;
+      }
+      case '--transport': {
+        const t = v();
+        if (t === 'both') o.transports = ['changes', 'broadcast'];
+        else if (t === 'changes' || t === 'broadcast') o.transports = [t];
+        else throw new Error('--transport is changes, broadcast or both');
+        break;
+      }
+      default:
+        throw new Error(`unknown option ${a}`);
+    }
+  }
+  if (Number.isNaN(o.rate)) o.rate = o.users;
+  // The flood rule allows 10 messages in 10 s: faster than 1/s per chatter would be refused.
+  if (o.rate > o.users) throw new Error('--rate may be at most one message per second per chatter (--users)');
+  return o;
+}
+
+const uid = (i: number) => `00000000-0000-4000-8000-${(i + 1).toString(16).padStart(12, '0')}`;
+const cid = (k: number) => `c0000000-0000-4000-8000-${(k + 1).toString(16).padStart(12, '0')}`;
+const nowNs = () => process.hrtime.bigint();
+
+/** Accounts and conversations written directly: conversation k between man 2k and woman 2k+1, who sends in turn. */
+async function seed(dbOpts: { databaseUrl?: string; dataDir?: string }, users: number, transport: Transport) {
+  const db = await openDb(dbOpts);
+  try {
+    await migrate(db, { migrationsDir: path.join(ROOT, 'supabase/migrations'), seedFile: null });
+    const people = 2 * users;
+    await db.script(`
+      alter table public.profiles disable trigger profiles_before_write;
+      insert into auth.users (id, email)
+        select ('00000000-0000-4000-8000-' || lpad(to_hex(i + 1), 12, '0'))::uuid, 'scale' || i || '@bench' from generate_series(0, ${people} - 1) i;
+      insert into public.profiles (id, name, gender, birthdate, referral_code, chat_pack_until)
+        select ('00000000-0000-4000-8000-' || lpad(to_hex(i + 1), 12, '0'))::uuid, 'user ' || i,
+               case when i % 2 = 0 then 'male' else 'female' end, '1995-01-01', 'S' || lpad(to_hex(i), 10, '0'),
+               case when i % 2 = 0 then now() + interval '30 days' end
+        from generate_series(0, ${people} - 1) i;
+      alter table public.profiles enable trigger profiles_before_write;
+      insert into public.conversations (id, male_id, female_id)
+        select ('c0000000-0000-4000-8000-' || lpad(to_hex(k + 1), 12, '0'))::uuid,
+               ('00000000-0000-4000-8000-' || lpad(to_hex(2 * k + 1), 12, '0'))::uuid,
+               ('00000000-0000-4000-8000-' || lpad(to_hex(2 * k + 2), 12, '0'))::uuid
+        from generate_series(0, ${users} - 1) k;
+    `);
+    // postgres_changes: the app as it was, without the broadcast trigger.
+    const hasBroadcast = (await db.query("select 1 from pg_trigger where tgname = 'messages_broadcast'")).rows.length > 0;
+    if (transport === 'changes' && hasBroadcast) await db.exec('alter table public.messages disable trigger messages_broadcast');
+    if (transport === 'broadcast' && !hasBroadcast) throw new Error('the messages_broadcast trigger is missing');
+    await db.exec('vacuum analyze');
+  } finally {
+    await db.close();
+  }
+}
+
+/** CPU seconds so far: the process, each of its threads, and PostgreSQL's backends of `dbName`. */
+function cpu(pid: number, dbName: string | null): { proc: number; threads: Map<number, number>; pg: number } {
+  const tick = 100;
+  const times = (stat: string) => {
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / tick;
+  };
+  const proc = times(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  const threads = new Map<number, number>();
+  for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      threads.set(Number(t), times(fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8')));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let pg = 0;
+  if (dbName) {
+    for (const p of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(p)) continue;
+      try {
+        const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+        if (cmd.startsWith('postgres: ') && cmd.includes(` ${dbName} `)) pg += times(fs.readFileSync(`/proc/${p}/stat`, 'utf8'));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return { proc, threads, pg };
+}
+
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+function q(xs: number[], p: number): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+}
+
+export interface RunResult {
+  engine: string;
+  transport: Transport;
+  users: number;
+  rate: number;
+  duration: number;
+  planned: number;
+  acked: number;
+  refused: Record<string, number>;
+  insertP50: number;
+  insertP99: number;
+  sendPhaseS: number;
+  partnerP50: number;
+  partnerP99: number;
+  lost: number;
+  duplicated: number;
+  lastAfterLastSendS: number;
+  rssBeforeMiB: number;
+  rssAfterMiB: number;
+  /** Per cent of one core over the send phase and drain. */
+  cpuServer: number;
+  cpuMainThread: number;
+  cpuBusiestOtherThread: number;
+  cpuPostgres: number;
+  subscribeS: number;
+}
+
+async function run(o: Options, transport: Transport): Promise<RunResult> {
+  const tag = `scale_${process.pid}`;
+  let dbName: string | null = null;
+  let dropDb: (() => Promise<void>) | null = null;
+  let dataDir: string | null = null;
+  /** The database as the seed opens it, and as the server is told. */
+  let dbOpts: { databaseUrl?: string; dataDir?: string };
+  let serverOpts: { databaseUrl?: string; dataDir?: string };
+  if (o.engine === 'postgres') {
+    const db = await freshDatabase(tag);
+    dbName = tag;
+    dropDb = db.drop;
+    dbOpts = serverOpts = { databaseUrl: db.url };
+  } else {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-scale-'));
+    // The server keeps its database files in pg/ of its data folder.
+    dbOpts = { dataDir: path.join(dataDir, 'pg') };
+    serverOpts = { dataDir };
+  }
+  const workers: ChildProcess[] = [];
+  let srv: Awaited<ReturnType<typeof startServerProcess>> | null = null;
+  try {
+    await seed(dbOpts, o.users, transport);
+    srv = await startServerProcess({ ...serverOpts, app: true, flags: ['--max-connections-per-address', '100000'] });
+    const pairs: Pair[] = Array.from({ length: o.users }, (_, k) => {
+      const sender = k % 2 === 0 ? 2 * k : 2 * k + 1;
+      return { index: k, conversationId: cid(k), senderId: uid(sender), partnerId: uid(sender ^ 1) };
+    });
+    const intervalMs = (1000 * o.users) / o.rate;
+    // Planned sends per chatter: the jitter stretches intervals by 5 % on average.
+    const sends = Math.max(1, Math.round((o.duration * 1000) / (intervalMs * 1.05)));
+    const sentAt = new Map<string, bigint>();
+    const answered: number[] = [];
+    const refused: Record<string, number> = {};
+    /** Per message: how often it reached the partner, and when first. */
+    const received = new Map<string, { n: number; first: bigint }>();
+    let lastAck = 0n;
+    let lastGot = 0n;
+    let done = 0;
+    let onDone: () => void = () => undefined;
+    const file = path.join(__dirname, 'chat_scale_clients.ts');
+    const exp = Math.floor(Date.now() / 1000) + 6 * 3600;
+    const t0 = Date.now();
+    await Promise.all(
+      Array.from({ length: o.workers }, (_, w) => {
+        const child = fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        workers.push(child);
+        return new Promise<void>((resolve, reject) => {
+          child.on('message', (m: FromScaleClients) => {
+            if (m.type === 'ready') resolve();
+            else if (m.type === 'failed') reject(new Error(m.message));
+            else if (m.type === 'done') {
+              done++;
+              onDone();
+            } else if (m.type === 'sent') {
+              for (const [k, seq, a, b, err] of m.list) {
+                const t = BigInt(b);
+                if (t > lastAck) lastAck = t;
+                answered.push(Number(t - BigInt(a)) / 1e6);
+                if (err) refused[err] = (refused[err] ?? 0) + 1;
+                else sentAt.set(`${k} ${seq}`, BigInt(a));
+              }
+            } else if (m.type === 'got') {
+              for (const [k, seq, at] of m.list) {
+                const key = `${k} ${seq}`;
+                const t = BigInt(at);
+                if (t > lastGot) lastGot = t;
+                // A delivery may be reported before its send's answer: matched after the drain.
+                const had = received.get(key);
+                if (had) had.n++;
+                else received.set(key, { n: 1, first: t });
+              }
+            }
+          });
+          child.on('exit', (code) => reject(new Error(`client process exited (${code})`)));
+          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, pairs: pairs.filter((p) => p.index % o.workers === w), exp } satisfies ToScaleClients);
+        });
+      }),
+    );
+    const subscribeS = (Date.now() - t0) / 1000;
+    const rssBefore = rssMiB(srv.pid);
+    const cpuBefore = cpu(srv.pid, dbName);
+    const goNs = nowNs();
+    const startAt = Date.now() + 1000;
+    const allDone = new Promise<void>((r) => (onDone = () => done === o.workers && r()));
+    for (const w of workers) w.send({ type: 'go', startAt, sends, intervalMs } satisfies ToScaleClients);
+    await allDone;
+    const sendPhaseS = (Date.now() - startAt) / 1000;
+    // Drain: until every acknowledged message arrived, or nothing new came for a while.
+    let lastCount = -1;
+    let idleSince = Date.now();
+    for (;;) {
+      const got = [...sentAt.keys()].filter((k) => received.has(k)).length;
+      if (got === sentAt.size) break;
+      if (got !== lastCount) {
+        lastCount = got;
+        idleSince = Date.now();
+      } else if (Date.now() - idleSince > o.drain * 1000) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await new Promise((r) => setTimeout(r, 1000)); // late duplicates would show here
+    const endNs = nowNs();
+    const cpuAfter = cpu(srv.pid, dbName);
+    const rssAfter = rssMiB(srv.pid);
+    const wall = Number(endNs - goNs) / 1e9;
+    const partner: number[] = [];
+    let lost = 0;
+    let duplicated = 0;
+    for (const [key, s] of sentAt) {
+      const got = received.get(key);
+      if (!got) lost++;
+      else {
+        duplicated += got.n - 1;
+        partner.push(Number(got.first - s) / 1e6);
+      }
+    }
+    const threadDelta = [...cpuAfter.threads].map(([tid, t]) => [tid, t - (cpuBefore.threads.get(tid) ?? 0)] as const);
+    const main = threadDelta.find(([tid]) => tid === srv!.pid)?.[1] ?? 0;
+    const other = Math.max(0, ...threadDelta.filter(([tid]) => tid !== srv!.pid).map(([, t]) => t));
+    const pct = (s: number) => (100 * s) / wall;
+    return {
+      engine: o.engine,
+      transport,
+      users: o.users,
+      rate: o.rate,
+      duration: o.duration,
+      planned: sends * o.users,
+      acked: sentAt.size,
+      refused,
+      insertP50: q(answered, 0.5),
+      insertP99: q(answered, 0.99),
+      sendPhaseS,
+      partnerP50: q(partner, 0.5),
+      partnerP99: q(partner, 0.99),
+      lost,
+      duplicated,
+      lastAfterLastSendS: Number(lastGot - lastAck) / 1e9,
+      rssBeforeMiB: rssBefore,
+      rssAfterMiB: rssAfter,
+      cpuServer: pct(cpuAfter.proc - cpuBefore.proc),
+      cpuMainThread: pct(main),
+      cpuBusiestOtherThread: pct(other),
+      cpuPostgres: pct(cpuAfter.pg - cpuBefore.pg),
+      subscribeS,
+    };
+  } finally {
+    await Promise.all(
+      workers.map((w) => new Promise((r) => {
+        if (w.exitCode !== null) return r(null);
+        const kill = setTimeout(() => w.kill('SIGKILL'), 10_000);
+        w.once('exit', () => {
+          clearTimeout(kill);
+          r(null);
+        });
+        w.send({ type: 'stop' } satisfies ToScaleClients);
+      })),
+    );
+    await srv?.stop();
+    if (dropDb) await dropDb();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const f = (x: number, d = 0) => (Number.isFinite(x) ? x.toFixed(d) : '–');
+const time = (msv: number) => (!Number.isFinite(msv) ? '–' : msv >= 1000 ? `${(msv / 1000).toFixed(1)} s` : `${msv.toFixed(msv < 10 ? 1 : 0)} ms`);
+
+function line(r: RunResult): string {
+  const refused = Object.entries(r.refused).map(([k, n]) => `${k} ${n}`).join(', ') || 'none';
+  return [
+    `${r.transport.padEnd(9)} insert p50 ${time(r.insertP50)} p99 ${time(r.insertP99)}`,
+    `sends ${f(r.sendPhaseS, 1)} s`,
+    `partner p50 ${time(r.partnerP50)} p99 ${time(r.partnerP99)}`,
+    `acked ${r.acked}/${r.planned} (refused: ${refused}) lost ${r.lost} dup ${r.duplicated} last delivery ${f(r.lastAfterLastSendS, 1)} s after the last answer`,
+    `RSS ${f(r.rssBeforeMiB)} → ${f(r.rssAfterMiB)} MiB`,
+    `CPU server ${f(r.cpuServer)} % (main ${f(r.cpuMainThread)} %, busiest other thread ${f(r.cpuBusiestOtherThread)} %)${r.engine === 'postgres' ? `, postgres ${f(r.cpuPostgres)} %` : ''}`,
+  ].join(' | ');
+}
+
+function summary(rs: RunResult[]): string {
+  const span = (xs: number[], show: (x: number) => string) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${show(s[0])}–${show(s[Math.floor((s.length - 1) / 2)])}`;
+  };
+  const pc = (x: number) => `${f(x)} %`;
+  const sec = (x: number) => `${f(x, 1)} s`;
+  const mib = (x: number) => f(x);
+  return [
+    `${rs[0].transport.padEnd(9)} (${rs.length} runs, min–median)`,
+    `insert p50 ${span(rs.map((r) => r.insertP50), time)} p99 ${span(rs.map((r) => r.insertP99), time)}`,
+    `sends ${span(rs.map((r) => r.sendPhaseS), sec)}`,
+    `partner p50 ${span(rs.map((r) => r.partnerP50), time)} p99 ${span(rs.map((r) => r.partnerP99), time)}`,
+    `lost ${rs.map((r) => r.lost).join('/')} dup ${rs.map((r) => r.duplicated).join('/')}`,
+    `RSS after ${span(rs.map((r) => r.rssAfterMiB), mib)} MiB`,
+    `CPU server ${span(rs.map((r) => r.cpuServer), pc)}, busiest other thread ${span(rs.map((r) => r.cpuBusiestOtherThread), pc)}${rs[0].engine === 'postgres' ? `, postgres ${span(rs.map((r) => r.cpuPostgres), pc)}` : ''}`,
+  ].join(' | ');
+}
+
+async function main() {
+  const o = options(process.argv.slice(2));
+  console.log(`machine: ${machine()}`);
+  console.log(`${o.engine}: ${o.users} chatters, ${o.rate} messages/s in all (${f((1000 * o.users) / o.rate / 1000, 1)} s apart per chatter), ${o.duration} s of sends, ${o.runs} run(s) of ${o.transports.join(' and ')}`);
+  const results = new Map<Transport, RunResult[]>(o.transports.map((t) => [t, []]));
+  for (let i = 0; i < o.runs; i++) {
+    // Alternating, and the other one first every second run.
+    const order = i % 2 === 0 ? o.transports : [...o.transports].reverse();
+    for (const t of order) {
+      const r = await run(o, t);
+      results.get(t)!.push(r);
+      console.log(`run ${i + 1} ${line(r)}`);
+      if (o.json) console.log(JSON.stringify(r));
+    }
+  }
+  console.log(`load average after: ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+  for (const rs of results.values()) console.log(summary(rs));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

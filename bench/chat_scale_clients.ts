@@ -1,0 +1,151 @@
+// A share of bench/chat_scale.ts's chatters, in a process of its own: per
+// conversation a sender (a supabase-js client signed in as its user, sending
+// through REST as the app does) and its partner (another supabase-js client,
+// subscribed to the conversation's feed over one of the two transports).
+// Sends and receipts are reported to the parent with their moments on the
+// system-wide monotonic clock (process.hrtime), so they compare across
+// processes.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { defaultSettings } from '../server/src/config';
+import { Keys } from '../server/src/keys';
+
+export type Transport = 'changes' | 'broadcast';
+
+export interface Pair {
+  /** The conversation's position in the parent's list. */
+  index: number;
+  conversationId: string;
+  senderId: string;
+  partnerId: string;
+}
+
+export type ToScaleClients =
+  | { type: 'setup'; url: string; anonKey: string; transport: Transport; pairs: Pair[]; exp: number }
+  | { type: 'go'; startAt: number; sends: number; intervalMs: number }
+  | { type: 'stop' };
+
+/**
+ * Sends: [conversation, seq, sent ns, answered ns, error code or ''];
+ * receipts: [conversation, seq, received ns].
+ */
+export type FromScaleClients =
+  | { type: 'ready' }
+  | { type: 'sent'; list: [number, number, string, string, string][] }
+  | { type: 'got'; list: [number, number, string][] }
+  | { type: 'done' }
+  | { type: 'failed'; message: string };
+
+const send = (m: FromScaleClients) => process.send!(m);
+const clients: SupabaseClient[] = [];
+let senders: { pair: Pair; c: SupabaseClient }[] = [];
+let sentOut: [number, number, string, string, string][] = [];
+let gotOut: [number, number, string][] = [];
+let flushing = false;
+
+function flush() {
+  if (flushing) return;
+  flushing = true;
+  // Stamped already: sending them together after this turn costs the figures nothing.
+  setImmediate(() => {
+    flushing = false;
+    if (sentOut.length) send({ type: 'sent', list: sentOut });
+    if (gotOut.length) send({ type: 'got', list: gotOut });
+    sentOut = [];
+    gotOut = [];
+  });
+}
+
+function newClient(url: string, anonKey: string, token: string): SupabaseClient {
+  const c = createClient(url, anonKey, {
+    // Signed in as the user: every request and channel carries the user's token.
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never, params: { apikey: anonKey } },
+  });
+  clients.push(c);
+  return c;
+}
+
+/** The message's place in its conversation, read back from its body ("m <conversation> <seq>"). */
+function seqOf(row: { body?: unknown } | null | undefined): number {
+  const parts = typeof row?.body === 'string' ? row.body.split(' ') : [];
+  return parts.length === 3 ? Number(parts[2]) : -1;
+}
+
+async function subscribe(c: SupabaseClient, token: string, transport: Transport, p: Pair) {
+  await c.realtime.setAuth(token);
+  const got = (row: { body?: unknown } | null | undefined) => {
+    const at = process.hrtime.bigint();
+    gotOut.push([p.index, seqOf(row), at.toString()]);
+    flush();
+  };
+  let ch;
+  if (transport === 'changes') {
+    // The bindings the app's live feed makes (src/data/live_rows.ts).
+    const filter = `conversation_id=eq.${p.conversationId}`;
+    ch = c
+      .channel(`live:messages:${p.conversationId}:1`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (m) => got(m.new as { body?: unknown }))
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, () => undefined)
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, () => undefined);
+  } else {
+    ch = c
+      .channel(`conversation:${p.conversationId}`, { config: { private: true } })
+      .on('broadcast', { event: 'INSERT' }, (m) => got((m.payload as { record?: { body?: unknown } }).record))
+      .on('broadcast', { event: 'UPDATE' }, () => undefined)
+      .on('broadcast', { event: 'DELETE' }, () => undefined);
+  }
+  await new Promise<void>((resolve, reject) =>
+    ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(err ?? new Error(status)))),
+  );
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/**
+ * One sender's sends: the first at a random moment of the first interval,
+ * then one per interval with a little jitter, each after the previous one
+ * was answered (the app keeps the text until the backend accepts it), and
+ * never two within a second (the flood rule allows 10 in 10 s).
+ */
+async function sendAll(s: { pair: Pair; c: SupabaseClient }, startAt: number, sends: number, intervalMs: number) {
+  let next = startAt + Math.random() * intervalMs;
+  let lastStart = 0;
+  for (let seq = 0; seq < sends; seq++) {
+    await sleep(Math.max(next, lastStart + 1000) - Date.now());
+    lastStart = Date.now();
+    const t0 = process.hrtime.bigint();
+    const { error } = await s.c.from('messages').insert({ conversation_id: s.pair.conversationId, sender_id: s.pair.senderId, body: `m ${s.pair.index} ${seq}` });
+    const t1 = process.hrtime.bigint();
+    sentOut.push([s.pair.index, seq, t0.toString(), t1.toString(), error ? String(error.code ?? error.message) : '']);
+    flush();
+    next += intervalMs * (1.02 + 0.06 * Math.random());
+  }
+}
+
+process.on('message', (m: ToScaleClients) => {
+  if (m.type === 'stop') {
+    void Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined))).finally(() => process.exit(0));
+    return;
+  }
+  if (m.type === 'go') {
+    void Promise.all(senders.map((s) => sendAll(s, m.startAt, m.sends, m.intervalMs)))
+      .then(() => setImmediate(() => send({ type: 'done' })))
+      .catch((e) => send({ type: 'failed', message: (e as Error).message }));
+    return;
+  }
+  void (async () => {
+    const keys = new Keys(defaultSettings());
+    const token = (sub: string) => keys.sign({ sub, role: 'authenticated', aud: 'authenticated', exp: m.exp });
+    for (let i = 0; i < m.pairs.length; i += 50) {
+      await Promise.all(
+        m.pairs.slice(i, i + 50).map(async (p) => {
+          const partnerToken = await token(p.partnerId);
+          await subscribe(newClient(m.url, m.anonKey, partnerToken), partnerToken, m.transport, p);
+          senders.push({ pair: p, c: newClient(m.url, m.anonKey, await token(p.senderId)) });
+        }),
+      );
+    }
+    send({ type: 'ready' });
+  })().catch((e) => send({ type: 'failed', message: (e as Error).message }));
+});
