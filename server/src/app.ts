@@ -108,6 +108,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     snapshot: settings.snapshot,
     callerQueueMax: settings.callerQueueMax,
     callerInFlight: settings.callerInFlight,
+    dbQueueMax: settings.dbQueueMax,
   });
   db.statementTimeouts = settings.statementTimeouts;
   const storageDir = path.join(dataDir, 'storage');

@@ -59,6 +59,8 @@ export interface Settings {
   callerQueueMax: number;
   /** Requests one caller may have in flight; null: 1 on PGlite, the pool less two (8) on PostgreSQL. */
   callerInFlight: number | null;
+  /** Requests of all callers the database may hold, running or waiting (beyond these: 504, PGRST003); null: 256 on PGlite, 1024 on PostgreSQL. */
+  dbQueueMax: number | null;
   /** A connection that sends no complete request head within this long is closed (ms). */
   headersTimeoutMs: number;
   /** Open connections per client address (HTTP and realtime sockets alike). */
@@ -127,6 +129,7 @@ export function defaultSettings(): Settings {
     statementTimeouts: { anon: 3000, authenticated: 8000, service_role: 8000 },
     callerQueueMax: 64,
     callerInFlight: null,
+    dbQueueMax: null,
     headersTimeoutMs: 5000,
     maxConnectionsPerAddress: 4096,
     maxConnections: null,
@@ -285,6 +288,7 @@ export const USAGE = `Usage: npm run backend -- [flags]
   --functions-env-file FILE  function secrets, KEY=value lines (default supabase/functions/.env when present) env RAVLA_FUNCTIONS_ENV_FILE
   --push-url URL        push service the push function sends to (default this server's /_dev/push/send) env RAVLA_PUSH_URL
   --push-interval-ms N  call the push function this often besides after outbox inserts (default 60000; 0 never) env RAVLA_PUSH_INTERVAL_MS
+  --db-queue-max N      requests of all callers the database may hold, running or waiting; beyond: 504 PGRST003 (default 256 on PGlite, 1024 on PostgreSQL) env RAVLA_DB_QUEUE_MAX
   --json                print one JSON line {url, anonKey, serviceKey} once listening
   --quiet               no request log
 Secrets (env only): RAVLA_JWT_SECRET, RAVLA_PUBLISHABLE_KEY, RAVLA_SECRET_KEY
@@ -321,6 +325,7 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
   let envFile: string | null = env.RAVLA_FUNCTIONS_ENV_FILE ?? null;
   if (env.RAVLA_FUNCTIONS_DIR) s.functionsDir = env.RAVLA_FUNCTIONS_DIR === 'none' ? null : path.resolve(env.RAVLA_FUNCTIONS_DIR);
   if (env.RAVLA_PUSH_URL) s.pushUrl = env.RAVLA_PUSH_URL;
+  if (env.RAVLA_DB_QUEUE_MAX) s.dbQueueMax = positive(env.RAVLA_DB_QUEUE_MAX, 'RAVLA_DB_QUEUE_MAX');
   if (env.RAVLA_PUSH_INTERVAL_MS) s.pushIntervalMs = parseIntStrict(env.RAVLA_PUSH_INTERVAL_MS, 'RAVLA_PUSH_INTERVAL_MS');
   if (env.RAVLA_GOOGLE_JWKS) {
     const raw = env.RAVLA_GOOGLE_JWKS.startsWith('@') ? readFile(env.RAVLA_GOOGLE_JWKS.slice(1)) : env.RAVLA_GOOGLE_JWKS;
@@ -361,6 +366,7 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       case '--functions-env-file': envFile = value(); break;
       case '--push-url': s.pushUrl = value(); break;
       case '--push-interval-ms': s.pushIntervalMs = parseIntStrict(value(), flag); break;
+      case '--db-queue-max': s.dbQueueMax = positive(value(), flag); break;
       case '--json': json = true; break;
       case '--quiet': s.quiet = true; break;
       case '--help': case '-h': help = true; break;

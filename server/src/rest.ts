@@ -23,6 +23,7 @@ export function dbErrorToHttp(e: DbError, caller: Caller | null): HttpError {
   else if (code === '25006') status = 405;
   else if (code === '40001' || code === '40P01') status = 409;
   else if (code.startsWith('08') || code.startsWith('53')) status = 503;
+  else if (code === 'PGRST003') status = 504;
   else if (code === '57014') status = 500;
   else if (code.startsWith('XX') || code.startsWith('58') || code.startsWith('F0')) status = 500;
   else if (code === 'PT400' || /^PT\d{3}$/.test(code)) status = Number(code.slice(2));

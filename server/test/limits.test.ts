@@ -117,3 +117,35 @@ describe('fair shares of the database between callers', () => {
     assert.equal(refused?.status, 503);
   });
 });
+
+describe('a saturated database', () => {
+  let busy: TestServer;
+  const HELD = 3;
+  before(async () => {
+    busy = await startFixtureServer({ settings: { dbQueueMax: HELD + 1 } });
+  });
+  after(() => busy.stop());
+
+  test('a burst beyond the bound is refused as the hosted service does, and everything acknowledged is kept', async () => {
+    const sleepers = await Promise.all(Array.from({ length: HELD }, (_, i) => signedIn(busy, `sleeper${i}`)));
+    const writers = await Promise.all(Array.from({ length: 8 }, (_, i) => signedIn(busy, `writer${i}`)));
+    // Three long requests hold three of the four places.
+    const naps = sleepers.map((s) => s.c.rpc('nap', { seconds: 1.5 }));
+    await new Promise((r) => setTimeout(r, 300));
+    const sent = writers.flatMap((w, i) => [0, 1, 2].map((k) => ({ w, body: `burst ${i}.${k}` })));
+    const answers = await Promise.all(sent.map(({ w, body }) => w.c.from('notes').insert({ body })));
+    const acknowledged = sent.filter((_, i) => answers[i].error === null).map((s) => s.body);
+    const refused = answers.filter((a) => a.error !== null);
+    for (const a of refused) {
+      assert.equal(a.status, 504);
+      assert.deepEqual({ code: a.error?.code, message: a.error?.message }, { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.' });
+    }
+    assert.ok(acknowledged.length >= 1 && refused.length >= 1, `${acknowledged.length} acknowledged, ${refused.length} refused`);
+    // The long requests were admitted before the burst and finish as asked.
+    assert.deepEqual((await Promise.all(naps)).map((r) => r.data), Array(HELD).fill('rested'));
+    const rows = await busy.sql<{ body: string }>(`select body from public.notes where body like 'burst %' order by body`);
+    assert.deepEqual(rows.map((r) => r.body), [...acknowledged].sort());
+    // Once the work drains the database takes requests again.
+    assert.equal((await writers[0].c.from('notes').insert({ body: 'after the burst' })).error, null);
+  });
+});

@@ -81,6 +81,13 @@ export interface TimeLimit {
 
 /** Requests one caller may have waiting by default. */
 const DEFAULT_CALLER_QUEUE = 64;
+/**
+ * Requests of all callers the database may hold at once (running or
+ * waiting) by default. PGlite runs them one after another, so this bounds
+ * the wait of the last one: about a second of inserts on the machines
+ * measured (bench/chat_scale.ts). PostgreSQL runs ten side by side.
+ */
+const DEFAULT_DB_QUEUE = { pglite: 256, postgres: 1024 };
 /** Connections of the PostgreSQL pool for requests. */
 const POOL_SIZE = 10;
 
@@ -89,11 +96,23 @@ export interface FairShare {
   callerQueueMax?: number;
   /** Transactions one caller may have in flight (default: 1 on PGlite, the pool less two on PostgreSQL). */
   callerInFlight?: number | null;
+  /** Requests of all callers the database may hold, running or waiting (beyond these: refused as saturated). */
+  dbQueueMax?: number | null;
 }
 
 /** What a caller whose queue is full is answered (PostgREST answers 53xxx with 503). */
 export function callerQueueFull(): DbError {
   return new DbError({ code: '53400', message: 'too many requests of this caller are waiting for the database', hint: 'Wait for earlier requests to be answered' });
+}
+
+/**
+ * What a request is answered when the database already holds as much work as
+ * it may: the hosted REST service's answer when no pool connection frees up
+ * in time (PGRST003, 504). The request never started, so nothing of it was
+ * written.
+ */
+export function databaseSaturated(): DbError {
+  return new DbError({ code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.' });
 }
 
 /**
@@ -104,20 +123,30 @@ export function callerQueueFull(): DbError {
  * queue, behind what every other waiting caller has there: callers are
  * served round-robin, and a caller with many requests delays another by at
  * most one statement per turn.
+ *
+ * All callers together may have at most `maxAdmitted` requests in the
+ * database or waiting for it; a request beyond that is refused at once
+ * (`databaseSaturated`) instead of queueing without end, so what was
+ * accepted is answered in a bounded time and nothing acknowledged is lost.
  */
 export class CallerQueue {
   private lanes = new Map<string, { running: number; waiting: (() => void)[] }>();
+  private admitted = 0;
 
   constructor(
     private maxWaiting: number,
     private inFlight = 1,
+    private maxAdmitted = Infinity,
   ) {}
 
   run<T>(caller: string, work: () => Promise<T>): Promise<T> {
-    let lane = this.lanes.get(caller);
+    const known = this.lanes.get(caller);
+    if (known && known.running >= this.inFlight && known.waiting.length >= this.maxWaiting) return Promise.reject(callerQueueFull());
+    if (this.admitted >= this.maxAdmitted) return Promise.reject(databaseSaturated());
+    let lane = known;
     if (!lane) this.lanes.set(caller, (lane = { running: 0, waiting: [] }));
+    this.admitted++;
     if (lane.running < this.inFlight) return this.start(caller, lane, work);
-    if (lane.waiting.length >= this.maxWaiting) return Promise.reject(callerQueueFull());
     const mine = lane;
     return new Promise<T>((resolve, reject) => {
       mine.waiting.push(() => this.start(caller, mine, work).then(resolve, reject));
@@ -129,6 +158,11 @@ export class CallerQueue {
     return this.lanes.size;
   }
 
+  /** Requests running or waiting, of all callers. */
+  get load(): number {
+    return this.admitted;
+  }
+
   private start<T>(caller: string, lane: { running: number; waiting: (() => void)[] }, work: () => Promise<T>): Promise<T> {
     lane.running++;
     let p: Promise<T>;
@@ -138,6 +172,7 @@ export class CallerQueue {
       p = Promise.reject(e);
     }
     const next = () => {
+      this.admitted--;
       lane.running--;
       const turn = lane.waiting.shift();
       if (turn) turn();
@@ -177,7 +212,7 @@ class PgliteDb implements Db {
 
   constructor(private opts: { dataDir?: string; snapshot?: Uint8Array } & FairShare) {
     // The worker runs one statement at a time: one in flight per caller.
-    this.turns = new CallerQueue(opts.callerQueueMax ?? DEFAULT_CALLER_QUEUE, opts.callerInFlight ?? 1);
+    this.turns = new CallerQueue(opts.callerQueueMax ?? DEFAULT_CALLER_QUEUE, opts.callerInFlight ?? 1, opts.dbQueueMax ?? DEFAULT_DB_QUEUE.pglite);
     this.spawn(opts.snapshot);
   }
 
@@ -469,7 +504,7 @@ class PostgresDb implements Db {
     // Transactions really run side by side here: a caller may have several in
     // flight (its concurrent requests race as they would on a hosted
     // project), but never every connection of the pool.
-    this.turns = new CallerQueue(fair.callerQueueMax ?? DEFAULT_CALLER_QUEUE, fair.callerInFlight ?? POOL_SIZE - 2);
+    this.turns = new CallerQueue(fair.callerQueueMax ?? DEFAULT_CALLER_QUEUE, fair.callerInFlight ?? POOL_SIZE - 2, fair.dbQueueMax ?? DEFAULT_DB_QUEUE.postgres);
     // Pipelined clients: a batch's begin, statements and commit leave in one write.
     // Statements are prepared once per connection and planned the way
     // PostgreSQL plans any prepared statement (and the hosted REST service's):
