@@ -3,6 +3,13 @@
 // on the same PostgreSQL.
 //
 //   bash scripts/pg15.sh npx tsx bench/server_realtime.ts [inserts]
+//   bash scripts/pg15.sh npx tsx bench/server_realtime.ts [inserts] broadcast [rounds]
+//
+// With `broadcast`: the conversation feed's transport instead — a row
+// trigger calls realtime.broadcast_changes for the owner's private topic
+// ("notes:<owner>"), joined by one subscriber the topic's select policy
+// lets in — against the raw round trip, alternating the two `rounds` times
+// (default 5) in one server, one ratio per round.
 //
 // Rows are inserted directly through pg (the same client that sends the raw
 // NOTIFY), so both figures cover database → listener; the server's part adds
@@ -65,7 +72,63 @@ async function measure(srv: BenchServer, direct: pg.Client, owner: string, subsc
   return { last, each };
 }
 
+/** Insert rows and measure until the owner's private channel has each one's broadcast. */
+async function measureBroadcast(direct: pg.Client, owner: SupabaseClient, ownerId: string): Promise<number[]> {
+  let sentAt = 0;
+  let got: (() => void) | null = null;
+  const xs: number[] = [];
+  await owner.realtime.setAuth();
+  const ch = owner.channel(`notes:${ownerId}`, { config: { private: true } }).on('broadcast', { event: 'INSERT' }, () => got?.());
+  await new Promise<void>((resolve, reject) =>
+    ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(err ?? new Error(status)))),
+  );
+  const warm = 20;
+  for (let i = 0; i < INSERTS + warm; i++) {
+    const arrived = new Promise<void>((r) => (got = r));
+    sentAt = performance.now();
+    await direct.query("insert into public.notes (owner, body, shared) values ($1, 'bench', true)", [ownerId]);
+    await arrived;
+    if (i >= warm) xs.push(performance.now() - sentAt);
+  }
+  await owner.removeAllChannels();
+  return xs;
+}
+
+async function broadcastRounds(rounds: number) {
+  const srv = await startBenchServer();
+  const direct = new pg.Client({ connectionString: srv.databaseUrl });
+  await direct.connect();
+  try {
+    const ownerClient = await user(srv, 999999);
+    const owner = (await ownerClient.auth.getUser()).data.user!.id;
+    await direct.query(`
+      create function public.notes_broadcast() returns trigger language plpgsql security definer set search_path = '' as $$
+      begin
+        perform realtime.broadcast_changes('notes:' || new.owner::text, tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
+        return null;
+      end $$;
+      create trigger notes_broadcast after insert on public.notes for each row execute function public.notes_broadcast();
+      create policy bench_notes_topic on realtime.messages for select to authenticated
+        using (realtime.topic() = 'notes:' || (select auth.uid())::text);
+    `);
+    console.log(`inserts: ${INSERTS} per case (sequential, after warm-up), ${rounds} rounds, raw and broadcast alternating`);
+    const ratios: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const raw = await rawNotify(srv.databaseUrl, INSERTS);
+      const one = await measureBroadcast(direct, ownerClient, owner);
+      ratios.push(p50(one) / p50(raw));
+      console.log(`round ${r + 1}: raw ${stats(raw)}`);
+      console.log(`round ${r + 1}: broadcast, 1 subscriber ${stats(one)}  ratio (p50) ${ratios[r].toFixed(2)}×`);
+    }
+    console.log(`ratios: ${ratios.map((x) => x.toFixed(2) + '×').join(', ')}; median ${p50(ratios).toFixed(2)}×`);
+  } finally {
+    await direct.end();
+    await srv.stop();
+  }
+}
+
 async function main() {
+  if (process.argv[3] === 'broadcast') return broadcastRounds(Number(process.argv[4] ?? 5));
   const srv = await startBenchServer();
   const url = srv.databaseUrl;
   const direct = new pg.Client({ connectionString: url });
