@@ -59,7 +59,7 @@ export interface Settings {
   callerQueueMax: number;
   /** Requests one caller may have in flight; null: 1 on PGlite, the pool less two (8) on PostgreSQL. */
   callerInFlight: number | null;
-  /** Requests of all callers the database may hold, running or waiting (beyond these: 504, PGRST003); null: 256 on PGlite, 1024 on PostgreSQL. */
+  /** Requests of all callers the database may hold, running or waiting (beyond these: 504, PGRST003); null: 128 on PGlite, 1024 on PostgreSQL. */
   dbQueueMax: number | null;
   /** A connection that sends no complete request head within this long is closed (ms). */
   headersTimeoutMs: number;
@@ -288,7 +288,7 @@ export const USAGE = `Usage: npm run backend -- [flags]
   --functions-env-file FILE  function secrets, KEY=value lines (default supabase/functions/.env when present) env RAVLA_FUNCTIONS_ENV_FILE
   --push-url URL        push service the push function sends to (default this server's /_dev/push/send) env RAVLA_PUSH_URL
   --push-interval-ms N  call the push function this often besides after outbox inserts (default 60000; 0 never) env RAVLA_PUSH_INTERVAL_MS
-  --db-queue-max N      requests of all callers the database may hold, running or waiting; beyond: 504 PGRST003 (default 256 on PGlite, 1024 on PostgreSQL) env RAVLA_DB_QUEUE_MAX
+  --db-queue-max N      requests of all callers the database may hold, running or waiting; beyond: 504 PGRST003 (default 128 on PGlite, 1024 on PostgreSQL) env RAVLA_DB_QUEUE_MAX
   --json                print one JSON line {url, anonKey, serviceKey} once listening
   --quiet               no request log
 Secrets (env only): RAVLA_JWT_SECRET, RAVLA_PUBLISHABLE_KEY, RAVLA_SECRET_KEY

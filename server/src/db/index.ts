@@ -84,10 +84,10 @@ const DEFAULT_CALLER_QUEUE = 64;
 /**
  * Requests of all callers the database may hold at once (running or
  * waiting) by default. PGlite runs them one after another, so this bounds
- * the wait of the last one: about a second of inserts on the machines
+ * the wait of the last one: well under a second of inserts on the machines
  * measured (bench/chat_scale.ts). PostgreSQL runs ten side by side.
  */
-const DEFAULT_DB_QUEUE = { pglite: 256, postgres: 1024 };
+const DEFAULT_DB_QUEUE = { pglite: 128, postgres: 1024 };
 /** Connections of the PostgreSQL pool for requests. */
 const POOL_SIZE = 10;
 
