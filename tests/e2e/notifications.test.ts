@@ -118,12 +118,34 @@ test('a banner over the deck for her message opens the conversation; with the ta
   assert.equal(await man.locator(byTestId('notice-banner')).count(), 0);
   await visible(woman, 'chat-screen');
   assert.equal(await woman.locator(byTestId('notices-sheet')).count(), 0, 'asked only once');
+  // He leaves the conversation in his first browser: had it stayed in front
+  // there, it would read her next message at once, and a message he has
+  // read is nothing to tell him about in another tab.
+  await man.goBack();
+  await visible(man, 'discovery-screen');
 
   // Omar in another browser, notifications allowed, on his deck with the tab hidden.
   const hiddenTab = await newPage(OBSERVED_NOTIFICATIONS);
+  // Her message must come after his inbox feed has joined and read once, or
+  // it is part of what he had already (slow machines take a while to join).
+  let inboxJoined = false;
+  let inboxReadAfterJoin = false;
+  hiddenTab.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      if (text.includes('phx_reply') && text.includes('inbox') && text.includes('"ok"')) inboxJoined = true;
+    }),
+  );
+  hiddenTab.on('response', (res) => {
+    if (inboxJoined && res.url().includes('/rest/v1/thread_summaries')) inboxReadAfterJoin = true;
+  });
   await signIn(hiddenTab, 'omar@demo.ravla.app');
   await visible(hiddenTab, 'discovery-screen', 30_000);
-  await hiddenTab.waitForTimeout(1000);
+  for (let waited = 0; !inboxReadAfterJoin; waited += 100) {
+    assert.ok(waited < 30_000, `inbox feed joined: ${inboxJoined}, read after joining: ${inboxReadAfterJoin}`);
+    await hiddenTab.waitForTimeout(100);
+  }
+  await hiddenTab.waitForTimeout(300);
   await hiddenTab.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
   await hiddenTab.waitForTimeout(500);
   await send(woman, 'لسه صاحي؟');
