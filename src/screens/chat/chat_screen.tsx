@@ -13,7 +13,8 @@ import { ScreenFrame } from '../../components/screen_frame';
 import type { ChatMessage, ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
-import { _Bubble, _InputBar, _LockedBar } from './chat_screen_parts';
+import { _InputBar, _LockedBar } from './chat_screen_parts';
+import { MessageRow } from './message_row';
 import { messageCounter, messageKey, useChat, useOpenedThread } from './chat_screen_state';
 
 /**
@@ -50,7 +51,7 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
   }, [scrollerRef]);
   const { newId, seenId } = chat;
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => <_Bubble message={item} animate={item.id !== '' && item.id === newId} seen={item.id !== '' && item.id === seenId} />,
+    ({ item }: { item: ChatMessage }) => <MessageRow message={item} animate={item.id !== '' && item.id === newId} seen={item.id !== '' && item.id === seenId} />,
     [newId, seenId],
   );
 
