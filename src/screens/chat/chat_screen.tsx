@@ -14,6 +14,7 @@ import type { ChatMessage, ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
 import { _InputBar, _LockedBar } from './chat_screen_parts';
+import { useInvertedWheel } from './inverted_wheel';
 import { MessageRow } from './message_row';
 import { messageCounter, messageKey, useChat, useOpenedThread } from './chat_screen_state';
 
@@ -49,6 +50,7 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
       scrollerRef.current = null;
     };
   }, [scrollerRef]);
+  useInvertedWheel(useCallback(() => list.current?.getScrollableNode(), []));
   const { newId, seenId } = chat;
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => <MessageRow message={item} animate={item.id !== '' && item.id === newId} seen={item.id !== '' && item.id === seenId} />,
