@@ -53,7 +53,7 @@ beforeEach(() => {
     return lastFrame;
   });
   jest.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
-    frames.delete(id);
+    if (id != null) frames.delete(id);
   });
 });
 
