@@ -112,7 +112,7 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
           contentContainerStyle={[styles.listContent, listContentWeb]}
           initialNumToRender={20}
           maxToRenderPerBatch={5}
-          windowSize={7}
+          windowSize={5}
           keyboardShouldPersistTaps="handled"
           // Reachable from the keyboard on the web, so the history scrolls without a pointer.
           focusable
