@@ -13,7 +13,9 @@ import { ScreenFrame } from '../../components/screen_frame';
 import type { ChatMessage, ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
-import { _Bubble, _InputBar, _LockedBar } from './chat_screen_parts';
+import { _InputBar, _LockedBar } from './chat_screen_parts';
+import { useInvertedWheel } from './inverted_wheel';
+import { MessageRow } from './message_row';
 import { messageCounter, messageKey, useChat, useOpenedThread } from './chat_screen_state';
 
 /**
@@ -48,9 +50,10 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
       scrollerRef.current = null;
     };
   }, [scrollerRef]);
+  useInvertedWheel(useCallback(() => list.current?.getScrollableNode(), []));
   const { newId, seenId } = chat;
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => <_Bubble message={item} animate={item.id !== '' && item.id === newId} seen={item.id !== '' && item.id === seenId} />,
+    ({ item }: { item: ChatMessage }) => <MessageRow message={item} animate={item.id !== '' && item.id === newId} seen={item.id !== '' && item.id === seenId} />,
     [newId, seenId],
   );
 
@@ -109,7 +112,7 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
           contentContainerStyle={[styles.listContent, listContentWeb]}
           initialNumToRender={20}
           maxToRenderPerBatch={5}
-          windowSize={7}
+          windowSize={5}
           keyboardShouldPersistTaps="handled"
           // Reachable from the keyboard on the web, so the history scrolls without a pointer.
           focusable
