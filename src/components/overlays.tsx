@@ -535,6 +535,28 @@ function FullScreenDialog({ entry }: { entry: FullScreenEntry }): React.ReactEle
   );
 }
 
+/**
+ * Draws `children` once inside the frame a full-screen dialog draws them in,
+ * hidden (no layout box, no focus, nothing for screen readers, no history
+ * entry: it is no overlay of the stack), so that the first real opening of
+ * such a dialog finds its code compiled and its styles already resolved. The
+ * caller unmounts it again straight after.
+ */
+export function FullScreenRehearsal({ children }: { children: React.ReactNode }): React.ReactElement {
+  const [fade] = useState(() => new Animated.Value(0));
+  return (
+    <View
+      pointerEvents="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={styles.rehearsal}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>{children}</Animated.View>
+    </View>
+  );
+}
+
 /** Mounted once at the root, above every screen. */
 export function OverlayHost(): React.ReactElement | null {
   const { snack, stack, top } = useSyncExternalStore(subscribe, getState, getState);
@@ -578,6 +600,7 @@ export function OverlayHost(): React.ReactElement | null {
 }
 
 const styles = StyleSheet.create({
+  rehearsal: { display: 'none' },
   center: { alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   snackWrap: { position: 'absolute', left: 16, right: 16 },
