@@ -80,9 +80,18 @@ interface OverlayState {
   stack: readonly Entry[];
   /** Drawn over the screens, beneath dialogs and sheets (the signed-in area's banner). */
   top?: React.ReactNode;
+  /**
+   * Full-screen dialogs just closed: off the stack (and out of the history)
+   * at once, hidden at once, unmounted a moment later in a task of their own,
+   * so the tap that closed one does not also pay for tearing its tree down.
+   */
+  leaving: readonly FullScreenEntry[];
 }
 
-let state: OverlayState = { snack: null, stack: [] };
+let state: OverlayState = { snack: null, stack: [], leaving: [] };
+/** How long a closed full-screen dialog stays mounted, hidden, before it is unmounted (ms). */
+const LEAVING_UNMOUNT_MS = 250;
+let leavingTimer: ReturnType<typeof setTimeout> | null = null;
 let nextId = 1;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<() => void>();
@@ -222,8 +231,17 @@ export function showFullScreenDialog<T>(render: (close: (value?: T) => void) => 
 }
 
 function closeFullScreen(id: number, value: unknown): void {
-  const entry = removeEntry(id);
-  if (entry?.kind === 'full') entry.settle(value);
+  const entry = state.stack.find((e) => e.id === id);
+  if (entry?.kind !== 'full') return;
+  setState({ ...state, stack: state.stack.filter((e) => e.id !== id), leaving: [...state.leaving, entry] });
+  if (leavingTimer) clearTimeout(leavingTimer);
+  leavingTimer = setTimeout(dropLeaving, LEAVING_UNMOUNT_MS);
+  entry.settle(value);
+}
+
+function dropLeaving(): void {
+  leavingTimer = null;
+  if (state.leaving.length > 0) setState({ ...state, leaving: [] });
 }
 
 function closeDialog(id: number, value: boolean): void {
@@ -285,8 +303,10 @@ export function dismissOverlaysOf(owner: number): void {
 export function clearOverlays(): void {
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = null;
+  if (leavingTimer) clearTimeout(leavingTimer);
+  leavingTimer = null;
   const open = state.stack;
-  setState({ snack: null, stack: [], top: state.top });
+  setState({ snack: null, stack: [], top: state.top, leaving: [] });
   for (const e of open) settleDismissed(e);
 }
 
@@ -521,16 +541,25 @@ function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number 
 
 const FULL_SCREEN_FADE_MS = 250;
 
-function FullScreenDialog({ entry }: { entry: FullScreenEntry }): React.ReactElement {
+function FullScreenDialog({ entry, closed = false }: { entry: FullScreenEntry; closed?: boolean }): React.ReactElement {
   const [fade] = useState(() => new Animated.Value(0));
+  // Drawn once: hiding it after it has closed leaves its content alone.
+  const [content] = useState(() => entry.render((value) => closeFullScreen(entry.id, value)));
   useEffect(() => {
     const anim = Animated.timing(fade, { toValue: 1, duration: FULL_SCREEN_FADE_MS, easing: easeOut, useNativeDriver: nativeDriver });
     anim.start();
     return () => anim.stop();
   }, [fade]);
   return (
-    <Animated.View testID="full-screen-dialog" accessibilityViewIsModal style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-      {entry.render((value) => closeFullScreen(entry.id, value))}
+    <Animated.View
+      testID={closed ? undefined : 'full-screen-dialog'}
+      accessibilityViewIsModal={!closed}
+      pointerEvents={closed ? 'none' : 'auto'}
+      aria-hidden={closed}
+      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
+      style={[StyleSheet.absoluteFill, { opacity: fade }, closed && styles.rehearsal]}
+    >
+      {content}
     </Animated.View>
   );
 }
@@ -559,7 +588,7 @@ export function FullScreenRehearsal({ children }: { children: React.ReactNode })
 
 /** Mounted once at the root, above every screen. */
 export function OverlayHost(): React.ReactElement | null {
-  const { snack, stack, top } = useSyncExternalStore(subscribe, getState, getState);
+  const { snack, stack, top, leaving } = useSyncExternalStore(subscribe, getState, getState);
   const insets = React.useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
   const hasModal = stack.length > 0;
@@ -579,17 +608,19 @@ export function OverlayHost(): React.ReactElement | null {
     };
   }, [hasModal]);
 
-  if (!snack && !hasModal && !top) return null;
+  if (!snack && !hasModal && !top && leaving.length === 0) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="overlay-host">
       {top}
-      {stack.map((e) =>
+      {/* One list: a dialog that closes moves to the leaving ones under its own
+          key, so it is hidden where it is, not drawn anew. */}
+      {[...stack, ...leaving].map((e) =>
         e.kind === 'dialog' ? (
           <Dialog key={e.id} entry={e} />
         ) : e.kind === 'prompt' ? (
           <PromptDialog key={e.id} entry={e} />
         ) : e.kind === 'full' ? (
-          <FullScreenDialog key={e.id} entry={e} />
+          <FullScreenDialog key={e.id} entry={e} closed={!stack.includes(e)} />
         ) : (
           <Sheet key={e.id} entry={e} bottomInset={bottomInset} />
         ),
@@ -600,6 +631,7 @@ export function OverlayHost(): React.ReactElement | null {
 }
 
 const styles = StyleSheet.create({
+  /** Takes no room, shows nothing, holds no focus. */
   rehearsal: { display: 'none' },
   center: { alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },

@@ -3,7 +3,8 @@ import React from 'react';
 import { BackHandler, StyleSheet, Text } from 'react-native';
 
 import {
-  clearOverlays, confirmDialog, dismissTopOverlay, messageDialog, OverlayHost, promptDialog, showSheet, showSnack,
+  clearOverlays, confirmDialog, dismissTopOverlay, messageDialog, openOverlayCount, OverlayHost, promptDialog, showFullScreenDialog,
+  showSheet, showSnack,
 } from '../../src/components/overlays';
 
 beforeEach(() => {
@@ -182,6 +183,47 @@ describe('bottom sheet', () => {
     expect(dialog).toBe(true);
     expect(screen.getByText('محتوى')).toBeTruthy();
     expect(sheetResult).toBe('pending');
+  });
+});
+
+describe('full-screen dialog', () => {
+  test.each([
+    ['its own button', (close: () => void) => close()],
+    ['the system back action', () => dismissTopOverlay()],
+  ])('closed by %s: answered, off the stack and unreachable at once, its content not drawn again, unmounted shortly after', async (_label, closeIt) => {
+    let drawn = 0;
+    let mounted = 0;
+    function Content({ onDone }: { onDone: () => void }) {
+      drawn++;
+      React.useEffect(() => {
+        mounted++;
+        return () => {
+          mounted--;
+        };
+      }, []);
+      return <Text onPress={onDone}>مبروك</Text>;
+    }
+    let close: () => void = () => {};
+    const answers: unknown[] = [];
+    act(() => void showFullScreenDialog<string>((done) => {
+      close = () => done('تم');
+      return <Content onDone={close} />;
+    }).then((v) => answers.push(v)));
+    expect(screen.getByTestId('full-screen-dialog')).toBeTruthy();
+    const drawnOpen = drawn;
+    await act(async () => closeIt(close));
+    expect(answers).toHaveLength(1);
+    expect(openOverlayCount()).toBe(0);
+    expect(screen.queryByText('مبروك')).toBeNull();
+    expect(screen.queryByTestId('full-screen-dialog', { includeHiddenElements: true })).toBeNull();
+    expect(drawn).toBe(drawnOpen);
+    expect(mounted).toBe(1);
+    act(() => jest.advanceTimersByTime(250));
+    expect(mounted).toBe(0);
+    expect(screen.queryByText('مبروك', { includeHiddenElements: true })).toBeNull();
+    // A dialog opened next is a fresh one.
+    act(() => void showFullScreenDialog(() => <Text>تاني</Text>));
+    expect(screen.getByText('تاني')).toBeTruthy();
   });
 });
 
