@@ -1,7 +1,7 @@
 // The app-wide overlays: the short message at the bottom of the screen,
 // confirmation dialogs and bottom sheets. Screens call the plain functions
 // below from anywhere; the one <OverlayHost/> at the root draws them.
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { startTransition, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   BackHandler,
@@ -543,13 +543,21 @@ const FULL_SCREEN_FADE_MS = 250;
 
 function FullScreenDialog({ entry, closed = false }: { entry: FullScreenEntry; closed?: boolean }): React.ReactElement {
   const [fade] = useState(() => new Animated.Value(0));
-  // Drawn once: hiding it after it has closed leaves its content alone.
-  const [content] = useState(() => entry.render((value) => closeFullScreen(entry.id, value)));
+  // The content mounts in a render of its own that gives way to the frames
+  // (an opening often lands in the middle of another animation); the frame
+  // is up, transparent, from the first commit, and fades in once the content
+  // is there. Drawn once: hiding it after it has closed leaves it alone.
+  const [content, setContent] = useState<React.ReactNode>(null);
   useEffect(() => {
+    startTransition(() => setContent(entry.render((value) => closeFullScreen(entry.id, value))));
+  }, [entry]);
+  const drawn = content !== null;
+  useEffect(() => {
+    if (!drawn) return;
     const anim = Animated.timing(fade, { toValue: 1, duration: FULL_SCREEN_FADE_MS, easing: easeOut, useNativeDriver: nativeDriver });
     anim.start();
     return () => anim.stop();
-  }, [fade]);
+  }, [fade, drawn]);
   return (
     <Animated.View
       testID={closed ? undefined : 'full-screen-dialog'}
