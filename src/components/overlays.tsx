@@ -80,18 +80,9 @@ interface OverlayState {
   stack: readonly Entry[];
   /** Drawn over the screens, beneath dialogs and sheets (the signed-in area's banner). */
   top?: React.ReactNode;
-  /**
-   * Full-screen dialogs just closed: off the stack (and out of the history)
-   * at once, hidden at once, unmounted a moment later in a task of their own,
-   * so the tap that closed one does not also pay for tearing its tree down.
-   */
-  leaving: readonly FullScreenEntry[];
 }
 
-let state: OverlayState = { snack: null, stack: [], leaving: [] };
-/** How long a closed full-screen dialog stays mounted, hidden, before it is unmounted (ms). */
-const LEAVING_UNMOUNT_MS = 250;
-let leavingTimer: ReturnType<typeof setTimeout> | null = null;
+let state: OverlayState = { snack: null, stack: [] };
 let nextId = 1;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<() => void>();
@@ -231,17 +222,8 @@ export function showFullScreenDialog<T>(render: (close: (value?: T) => void) => 
 }
 
 function closeFullScreen(id: number, value: unknown): void {
-  const entry = state.stack.find((e) => e.id === id);
-  if (entry?.kind !== 'full') return;
-  setState({ ...state, stack: state.stack.filter((e) => e.id !== id), leaving: [...state.leaving, entry] });
-  if (leavingTimer) clearTimeout(leavingTimer);
-  leavingTimer = setTimeout(dropLeaving, LEAVING_UNMOUNT_MS);
-  entry.settle(value);
-}
-
-function dropLeaving(): void {
-  leavingTimer = null;
-  if (state.leaving.length > 0) setState({ ...state, leaving: [] });
+  const entry = removeEntry(id);
+  if (entry?.kind === 'full') entry.settle(value);
 }
 
 function closeDialog(id: number, value: boolean): void {
@@ -303,10 +285,8 @@ export function dismissOverlaysOf(owner: number): void {
 export function clearOverlays(): void {
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = null;
-  if (leavingTimer) clearTimeout(leavingTimer);
-  leavingTimer = null;
   const open = state.stack;
-  setState({ snack: null, stack: [], top: state.top, leaving: [] });
+  setState({ snack: null, stack: [], top: state.top });
   for (const e of open) settleDismissed(e);
 }
 
@@ -541,12 +521,12 @@ function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number 
 
 const FULL_SCREEN_FADE_MS = 250;
 
-function FullScreenDialog({ entry, closed = false }: { entry: FullScreenEntry; closed?: boolean }): React.ReactElement {
+function FullScreenDialog({ entry }: { entry: FullScreenEntry }): React.ReactElement {
   const [fade] = useState(() => new Animated.Value(0));
   // The content mounts in a render of its own that gives way to the frames
   // (an opening often lands in the middle of another animation); the frame
   // is up, transparent, from the first commit, and fades in once the content
-  // is there. Drawn once: hiding it after it has closed leaves it alone.
+  // is there. Closed, it unmounts with everything in it.
   const [content, setContent] = useState<React.ReactNode>(null);
   useEffect(() => {
     startTransition(() => setContent(entry.render((value) => closeFullScreen(entry.id, value))));
@@ -559,14 +539,7 @@ function FullScreenDialog({ entry, closed = false }: { entry: FullScreenEntry; c
     return () => anim.stop();
   }, [fade, drawn]);
   return (
-    <Animated.View
-      testID={closed ? undefined : 'full-screen-dialog'}
-      accessibilityViewIsModal={!closed}
-      pointerEvents={closed ? 'none' : 'auto'}
-      aria-hidden={closed}
-      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
-      style={[StyleSheet.absoluteFill, { opacity: fade }, closed && styles.rehearsal]}
-    >
+    <Animated.View testID="full-screen-dialog" accessibilityViewIsModal style={[StyleSheet.absoluteFill, { opacity: fade }]}>
       {content}
     </Animated.View>
   );
@@ -596,7 +569,7 @@ export function FullScreenRehearsal({ children }: { children: React.ReactNode })
 
 /** Mounted once at the root, above every screen. */
 export function OverlayHost(): React.ReactElement | null {
-  const { snack, stack, top, leaving } = useSyncExternalStore(subscribe, getState, getState);
+  const { snack, stack, top } = useSyncExternalStore(subscribe, getState, getState);
   const insets = React.useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
   const hasModal = stack.length > 0;
@@ -616,19 +589,17 @@ export function OverlayHost(): React.ReactElement | null {
     };
   }, [hasModal]);
 
-  if (!snack && !hasModal && !top && leaving.length === 0) return null;
+  if (!snack && !hasModal && !top) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="overlay-host">
       {top}
-      {/* One list: a dialog that closes moves to the leaving ones under its own
-          key, so it is hidden where it is, not drawn anew. */}
-      {[...stack, ...leaving].map((e) =>
+      {stack.map((e) =>
         e.kind === 'dialog' ? (
           <Dialog key={e.id} entry={e} />
         ) : e.kind === 'prompt' ? (
           <PromptDialog key={e.id} entry={e} />
         ) : e.kind === 'full' ? (
-          <FullScreenDialog key={e.id} entry={e} closed={!stack.includes(e)} />
+          <FullScreenDialog key={e.id} entry={e} />
         ) : (
           <Sheet key={e.id} entry={e} bottomInset={bottomInset} />
         ),

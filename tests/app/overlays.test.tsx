@@ -187,10 +187,10 @@ describe('bottom sheet', () => {
 });
 
 describe('full-screen dialog', () => {
-  test.each([
-    ['its own button', (close: () => void) => close()],
-    ['the system back action', () => dismissTopOverlay()],
-  ])('closed by %s: answered, off the stack and unreachable at once, its content not drawn again, unmounted shortly after', async (_label, closeIt) => {
+  test.each<[string, (close: () => void) => void, string | undefined]>([
+    ['its own button', (close) => close(), 'تم'],
+    ['the system back action', () => dismissTopOverlay(), undefined],
+  ])('closed by %s: answered, off the stack, and its content unmounted at once, nothing of it left in the page', async (_label, closeIt, answer) => {
     let drawn = 0;
     let mounted = 0;
     function Content({ onDone }: { onDone: () => void }) {
@@ -210,17 +210,16 @@ describe('full-screen dialog', () => {
       return <Content onDone={close} />;
     }).then((v) => answers.push(v)));
     expect(screen.getByTestId('full-screen-dialog')).toBeTruthy();
+    expect(screen.getByText('مبروك')).toBeTruthy();
+    expect(mounted).toBe(1);
     const drawnOpen = drawn;
     await act(async () => closeIt(close));
-    expect(answers).toHaveLength(1);
+    expect(answers).toEqual([answer]);
     expect(openOverlayCount()).toBe(0);
-    expect(screen.queryByText('مبروك')).toBeNull();
-    expect(screen.queryByTestId('full-screen-dialog', { includeHiddenElements: true })).toBeNull();
-    expect(drawn).toBe(drawnOpen);
-    expect(mounted).toBe(1);
-    act(() => jest.advanceTimersByTime(250));
     expect(mounted).toBe(0);
+    expect(drawn).toBe(drawnOpen);
     expect(screen.queryByText('مبروك', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('full-screen-dialog', { includeHiddenElements: true })).toBeNull();
     // A dialog opened next is a fresh one.
     act(() => void showFullScreenDialog(() => <Text>تاني</Text>));
     expect(screen.getByText('تاني')).toBeTruthy();
