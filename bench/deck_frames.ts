@@ -13,7 +13,9 @@
 // frames longer than 25 ms and the number longer than 50 ms, the most cards
 // mounted at any sampled moment, and for the first, second and third
 // hand-over (a fling's press up to the next drag's press) and the later ones
-// together: frames over 50 ms and the longest frame. The summary gives
+// together: frames over 50 ms, the longest frame and the longest main-thread
+// task (long tasks, over 50 ms; for hand-overs 2 and 3 also the longest from
+// the match overlay's close on). The summary gives
 // min–median–max over the runs. Goal: at most 2 % of frames over 25 ms, none
 // over 50 ms, at most two cards mounted.
 //
