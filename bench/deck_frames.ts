@@ -13,7 +13,9 @@
 // frames longer than 25 ms and the number longer than 50 ms, the most cards
 // mounted at any sampled moment, and for the first, second and third
 // hand-over (a fling's press up to the next drag's press) and the later ones
-// together: frames over 50 ms and the longest frame. The summary gives
+// together: frames over 50 ms, the longest frame and the longest main-thread
+// task (long tasks, over 50 ms; for hand-overs 2 and 3 also the longest from
+// the match overlay's close on). The summary gives
 // min–median–max over the runs. Goal: at most 2 % of frames over 25 ms, none
 // over 50 ms, at most two cards mounted.
 //
@@ -57,6 +59,10 @@ function freePort(): Promise<number> {
 interface Stretch {
   over50: number;
   max: number;
+  /** The longest main-thread task that started in it (ms; 0: none over 50 ms). */
+  task: number;
+  /** Of those, the longest from the match overlay's close on (its button's click). */
+  closeTask: number;
 }
 
 interface Run {
@@ -70,8 +76,13 @@ interface Run {
   overlays: number[];
 }
 
-function stretch(deltas: number[]): Stretch {
-  return { over50: deltas.filter((x) => x > LONG).length, max: deltas.length ? Math.max(...deltas) : 0 };
+function stretch(deltas: number[], tasks: number[] = [], closeTasks: number[] = []): Stretch {
+  return {
+    over50: deltas.filter((x) => x > LONG).length,
+    max: deltas.length ? Math.max(...deltas) : 0,
+    task: Math.max(0, ...tasks),
+    closeTask: Math.max(0, ...closeTasks),
+  };
 }
 
 async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
@@ -83,6 +94,13 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     window.__frames = [];
     window.__marks = [];
     window.__recording = true;
+    // Long tasks (over 50 ms): what a long frame spent its time on, less
+    // subject to how the compositor happened to schedule the frames.
+    window.__tasks = [];
+    window.__closes = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (window.__recording) window.__tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask' });
     const tick = (t) => {
       if (!window.__recording) return;
       window.__frames.push(t);
@@ -98,6 +116,7 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     if ((await page.locator(byTestId('match-continue')).count()) > 0) {
       // A match: the overlay covers the deck; back to the deck as a person would.
       overlays.push(flings.filter(Boolean).length);
+      await page.evaluate(`window.__closes.push(performance.now()); performance.mark('match overlay close')`);
       await page.locator(byTestId('match-continue')).click();
       await page.waitForTimeout(600);
     }
@@ -106,7 +125,8 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     const y = box.y + box.height / 2;
     const fling = d % 2 === 1;
     const reach = fling ? (likes ? 220 : -220) : 90;
-    await page.evaluate(`window.__marks.push(performance.now())`);
+    // The mark names the drag in a saved trace too.
+    await page.evaluate(`window.__marks.push(performance.now()); performance.mark('drag ${d + 1}')`);
     flings.push(fling);
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -122,9 +142,9 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     // The fling or spring-back runs 220 ms, the hand-over follows it.
     await page.waitForTimeout(800);
   }
-  const { frames, marks } = (await page.evaluate(
-    `(() => { window.__recording = false; return { frames: window.__frames, marks: window.__marks }; })()`,
-  )) as { frames: number[]; marks: number[] };
+  const { frames, marks, tasks, closes } = (await page.evaluate(
+    `(() => { window.__recording = false; return { frames: window.__frames, marks: window.__marks, tasks: window.__tasks, closes: window.__closes }; })()`,
+  )) as { frames: number[]; marks: number[]; tasks: [number, number][]; closes: number[] };
   if (trace) await page.context().browser()!.stopTracing();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -136,12 +156,21 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     while (m + 1 < marks.length && frames[i] >= marks[m + 1]) m++;
     perDrag[m].push(frames[i] - frames[i - 1]);
   }
+  const tasksPerDrag: number[][] = marks.map(() => []);
+  const closeTasksPerDrag: number[][] = marks.map(() => []);
+  for (const [start, duration] of tasks) {
+    if (start < marks[0]) continue;
+    let k = 0;
+    while (k + 1 < marks.length && start >= marks[k + 1]) k++;
+    tasksPerDrag[k].push(duration);
+    if (closes.some((c) => c >= marks[k] && c <= start)) closeTasksPerDrag[k].push(duration);
+  }
   const deltas = perDrag.flat();
   return {
     deltas,
     mostCards,
-    handOvers: perDrag.filter((_, i) => flings[i]).map(stretch),
-    springs: stretch(perDrag.filter((_, i) => !flings[i]).flat()),
+    handOvers: perDrag.map((d, i) => stretch(d, tasksPerDrag[i], closeTasksPerDrag[i])).filter((_, i) => flings[i]),
+    springs: stretch(perDrag.filter((_, i) => !flings[i]).flat(), tasksPerDrag.filter((_, i) => !flings[i]).flat()),
     overlays,
   };
 }
@@ -179,18 +208,21 @@ async function main(): Promise<void> {
         await page.waitForTimeout(1500);
         const run = await dragRun(page, r === 0 ? process.env.BENCH_TRACE : undefined);
         results[v].push(run);
-        const h = (i: number) => run.handOvers[i] ?? { over50: 0, max: 0 };
+        const h = (i: number) => run.handOvers[i] ?? stretch([]);
         const later = stretch([]);
         for (const s of run.handOvers.slice(3)) {
           later.over50 += s.over50;
           later.max = Math.max(later.max, s.max);
+          later.task = Math.max(later.task, s.task);
         }
         const sorted = [...run.deltas].sort((a, b) => a - b);
         console.log(
           `${variants[v].label} run ${Math.floor(r / variants.length) + 1}: ${sorted.length} frames, p50 ${quantile(sorted, 0.5).toFixed(1)} p95 ${quantile(sorted, 0.95).toFixed(1)} max ${sorted[sorted.length - 1].toFixed(1)} ms, ` +
             `> 25 ms ${((100 * sorted.filter((x) => x > 25).length) / sorted.length).toFixed(2)} %, > 50 ms ${sorted.filter((x) => x > LONG).length}; ` +
             `hand-overs 1/2/3/later > 50 ms ${h(0).over50}/${h(1).over50}/${h(2).over50}/${later.over50}, ` +
-            `max ${h(0).max.toFixed(0)}/${h(1).max.toFixed(0)}/${h(2).max.toFixed(0)}/${later.max.toFixed(0)} ms; ` +
+            `max ${h(0).max.toFixed(0)}/${h(1).max.toFixed(0)}/${h(2).max.toFixed(0)}/${later.max.toFixed(0)} ms, ` +
+            `longest task ${h(0).task.toFixed(0)}/${h(1).task.toFixed(0)}/${h(2).task.toFixed(0)}/${later.task.toFixed(0)} ms ` +
+            `(from the overlay's close ${h(1).closeTask.toFixed(0)}/${h(2).closeTask.toFixed(0)} ms at 2/3); ` +
             `springs > 50 ms ${run.springs.over50} max ${run.springs.max.toFixed(0)} ms; cards ${run.mostCards}` +
             (run.overlays.length ? `; match overlay after hand-over ${run.overlays.join(', ')}` : ''),
         );
@@ -214,6 +246,8 @@ function summary(label: string, results: Run[]): void {
   const handMax = (i: number) => (r: Run) => r.handOvers[i]?.max ?? 0;
   const laterOver = (r: Run) => r.handOvers.slice(3).reduce((n, s) => n + s.over50, 0);
   const laterMax = (r: Run) => Math.max(0, ...r.handOvers.slice(3).map((s) => s.max));
+  const handTask = (i: number) => (r: Run) => r.handOvers[i]?.task ?? 0;
+  const laterTask = (r: Run) => Math.max(0, ...r.handOvers.slice(3).map((s) => s.task));
   const sortedOf = (r: Run) => [...r.deltas].sort((a, b) => a - b);
   console.log(`\n${label}\n`);
   console.log(`| frames | p50 (ms) | p95 (ms) | max (ms) | > 25 ms | > 50 ms | cards mounted (max) |`);
@@ -222,11 +256,12 @@ function summary(label: string, results: Run[]): void {
     `| ${col((r) => r.deltas.length)} | ${col((r) => quantile(sortedOf(r), 0.5), 1)} | ${col((r) => quantile(sortedOf(r), 0.95), 1)} | ${col((r) => sortedOf(r).at(-1) ?? 0)} | ` +
       `${col((r) => (100 * r.deltas.filter((x) => x > 25).length) / r.deltas.length, 2)} % | ${col((r) => r.deltas.filter((x) => x > LONG).length)} | ${col((r) => r.mostCards)} |`,
   );
-  console.log(`\n| stretch | frames > 50 ms | longest frame (ms) |`);
-  console.log(`|---|---|---|`);
-  for (let i = 0; i < 3; i++) console.log(`| hand-over ${i + 1} | ${col(hand(i))} | ${col(handMax(i))} |`);
-  console.log(`| hand-overs 4 and on | ${col(laterOver)} | ${col(laterMax)} |`);
-  console.log(`| drags that spring back | ${col((r) => r.springs.over50)} | ${col((r) => r.springs.max)} |`);
+  console.log(`\n| stretch | frames > 50 ms | longest frame (ms) | longest task (ms) |`);
+  console.log(`|---|---|---|---|`);
+  for (let i = 0; i < 3; i++) console.log(`| hand-over ${i + 1} | ${col(hand(i))} | ${col(handMax(i))} | ${col(handTask(i))} |`);
+  for (let i = 1; i < 3; i++) console.log(`| … of it from the match overlay's close (${i + 1}) | | | ${col((r) => r.handOvers[i]?.closeTask ?? 0)} |`);
+  console.log(`| hand-overs 4 and on | ${col(laterOver)} | ${col(laterMax)} | ${col(laterTask)} |`);
+  console.log(`| drags that spring back | ${col((r) => r.springs.over50)} | ${col((r) => r.springs.max)} | ${col((r) => r.springs.task)} |`);
 }
 
 main().catch((e) => {

@@ -1,7 +1,7 @@
 // The app-wide overlays: the short message at the bottom of the screen,
 // confirmation dialogs and bottom sheets. Screens call the plain functions
 // below from anywhere; the one <OverlayHost/> at the root draws them.
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { startTransition, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   BackHandler,
@@ -523,15 +523,47 @@ const FULL_SCREEN_FADE_MS = 250;
 
 function FullScreenDialog({ entry }: { entry: FullScreenEntry }): React.ReactElement {
   const [fade] = useState(() => new Animated.Value(0));
+  // The content mounts in a render of its own that gives way to the frames
+  // (an opening often lands in the middle of another animation); the frame
+  // is up, transparent, from the first commit, and fades in once the content
+  // is there. Closed, it unmounts with everything in it.
+  const [content, setContent] = useState<React.ReactNode>(null);
   useEffect(() => {
+    startTransition(() => setContent(entry.render((value) => closeFullScreen(entry.id, value))));
+  }, [entry]);
+  const drawn = content !== null;
+  useEffect(() => {
+    if (!drawn) return;
     const anim = Animated.timing(fade, { toValue: 1, duration: FULL_SCREEN_FADE_MS, easing: easeOut, useNativeDriver: nativeDriver });
     anim.start();
     return () => anim.stop();
-  }, [fade]);
+  }, [fade, drawn]);
   return (
     <Animated.View testID="full-screen-dialog" accessibilityViewIsModal style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-      {entry.render((value) => closeFullScreen(entry.id, value))}
+      {content}
     </Animated.View>
+  );
+}
+
+/**
+ * Draws `children` once inside the frame a full-screen dialog draws them in,
+ * hidden (no layout box, no focus, nothing for screen readers, no history
+ * entry: it is no overlay of the stack), so that the first real opening of
+ * such a dialog finds its code compiled and its styles already resolved. The
+ * caller unmounts it again straight after.
+ */
+export function FullScreenRehearsal({ children }: { children: React.ReactNode }): React.ReactElement {
+  const [fade] = useState(() => new Animated.Value(0));
+  return (
+    <View
+      pointerEvents="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={styles.rehearsal}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>{children}</Animated.View>
+    </View>
   );
 }
 
@@ -578,6 +610,8 @@ export function OverlayHost(): React.ReactElement | null {
 }
 
 const styles = StyleSheet.create({
+  /** Takes no room, shows nothing, holds no focus. */
+  rehearsal: { display: 'none' },
   center: { alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   snackWrap: { position: 'absolute', left: 16, right: 16 },

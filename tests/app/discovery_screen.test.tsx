@@ -6,7 +6,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { clearOverlays, currentSnack } from '../../src/components/overlays';
+import { clearOverlays, currentSnack, openOverlayCount } from '../../src/components/overlays';
 import { repo, RepoException } from '../../src/data/repo';
 import { ChatThread, Profile } from '../../src/models';
 import { DiscoveryScreen } from '../../src/screens/deck/discovery_screen';
@@ -281,6 +281,27 @@ describe('likes', () => {
     expect(likes.map((l) => l.profile.name)).toEqual(['Mona', 'Hana']);
     // The answer reaches no screen that is gone.
     expect(currentSnack()).toBeNull();
+  });
+
+  test('the overlay drawn ahead of the first match is hidden, unnamed, no open overlay, and gone again; the real one is the person\'s', async () => {
+    await openDeck();
+    const hidden = { includeHiddenElements: true };
+    advance(700);
+    await settle();
+    // Drawn, but nobody can reach it: no screen reader, no test name, no history entry.
+    expect(screen.getAllByText(matchSentence(''), hidden)).toHaveLength(1);
+    expect(screen.queryByText(matchSentence(''))).toBeNull();
+    expect(screen.queryByText('ابدأ الكلام')).toBeNull();
+    for (const id of ['match-overlay', 'match-start', 'match-continue']) expect(screen.queryByTestId(id, hidden)).toBeNull();
+    expect(openOverlayCount()).toBe(0);
+    advance(100);
+    await settle();
+    expect(screen.queryByText(matchSentence(''), hidden)).toBeNull();
+    expect(screen.queryByText('اتفتحت المحادثة!', hidden)).toBeNull();
+    await like();
+    await act(async () => likes[0].answer.resolve(new ChatThread('c1', people[0], [])));
+    expect(screen.getAllByText(/^فتحنالك محادثة مع/, hidden).map((t) => t.props.children)).toEqual([matchSentence('Mona')]);
+    expect(screen.getByTestId('match-continue')).toBeTruthy();
   });
 
   test.each<[string, string, boolean]>([

@@ -3,7 +3,8 @@ import React from 'react';
 import { BackHandler, StyleSheet, Text } from 'react-native';
 
 import {
-  clearOverlays, confirmDialog, dismissTopOverlay, messageDialog, OverlayHost, promptDialog, showSheet, showSnack,
+  clearOverlays, confirmDialog, dismissTopOverlay, messageDialog, openOverlayCount, OverlayHost, promptDialog, showFullScreenDialog,
+  showSheet, showSnack,
 } from '../../src/components/overlays';
 
 beforeEach(() => {
@@ -182,6 +183,46 @@ describe('bottom sheet', () => {
     expect(dialog).toBe(true);
     expect(screen.getByText('محتوى')).toBeTruthy();
     expect(sheetResult).toBe('pending');
+  });
+});
+
+describe('full-screen dialog', () => {
+  test.each<[string, (close: () => void) => void, string | undefined]>([
+    ['its own button', (close) => close(), 'تم'],
+    ['the system back action', () => dismissTopOverlay(), undefined],
+  ])('closed by %s: answered, off the stack, and its content unmounted at once, nothing of it left in the page', async (_label, closeIt, answer) => {
+    let drawn = 0;
+    let mounted = 0;
+    function Content({ onDone }: { onDone: () => void }) {
+      drawn++;
+      React.useEffect(() => {
+        mounted++;
+        return () => {
+          mounted--;
+        };
+      }, []);
+      return <Text onPress={onDone}>مبروك</Text>;
+    }
+    let close: () => void = () => {};
+    const answers: unknown[] = [];
+    act(() => void showFullScreenDialog<string>((done) => {
+      close = () => done('تم');
+      return <Content onDone={close} />;
+    }).then((v) => answers.push(v)));
+    expect(screen.getByTestId('full-screen-dialog')).toBeTruthy();
+    expect(screen.getByText('مبروك')).toBeTruthy();
+    expect(mounted).toBe(1);
+    const drawnOpen = drawn;
+    await act(async () => closeIt(close));
+    expect(answers).toEqual([answer]);
+    expect(openOverlayCount()).toBe(0);
+    expect(mounted).toBe(0);
+    expect(drawn).toBe(drawnOpen);
+    expect(screen.queryByText('مبروك', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('full-screen-dialog', { includeHiddenElements: true })).toBeNull();
+    // A dialog opened next is a fresh one.
+    act(() => void showFullScreenDialog(() => <Text>تاني</Text>));
+    expect(screen.getByText('تاني')).toBeTruthy();
   });
 });
 

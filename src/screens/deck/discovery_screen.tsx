@@ -23,7 +23,7 @@ import { useNav } from '../../navigation/screen_stack';
 import type { Profile } from '../../models';
 import { brandGradient, cairo, minTapTarget, palette, poppins700, surfaces } from '../../theme';
 import { _ProfileCard } from './discovery_screen_card';
-import { _EmptyState } from './discovery_screen_match';
+import { _EmptyState, _MatchRehearsal } from './discovery_screen_match';
 import { easeInWorklet, easeOutBackWorklet, elasticOutWorklet, warmCardMotion } from './discovery_screen_motion';
 import {
   flingDistance,
@@ -39,6 +39,8 @@ import {
 const burstMs = 650;
 /** How long after the deck shows its first cards the fling is rehearsed (ms). */
 const warmAfterMs = 300;
+/** How long after the first cards the match overlay is drawn once, hidden (ms). */
+const rehearseMatchAfterMs = 700;
 /** The burst is a hint, not a show: it never gets more opaque than this. */
 const burstPeak = 0.45;
 
@@ -118,6 +120,7 @@ export function DiscoveryScreen(): React.ReactElement {
   return (
     <SafeAreaView testID="discovery-screen" edges={['top']} style={surfaces.screen}>
       {body}
+      {ready ? <_MatchRehearsal afterMs={rehearseMatchAfterMs} /> : null}
     </SafeAreaView>
   );
 }

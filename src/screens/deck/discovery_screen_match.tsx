@@ -2,7 +2,7 @@
 // in with an elastic overshoot, "اتفتحت المحادثة!", and the two ways on) and
 // the empty state (a gently pulsing heart and a reload).
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   Easing,
@@ -14,6 +14,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { NeonButton } from '../../components/common';
+import { FullScreenRehearsal } from '../../components/overlays';
 import { GradientText } from '../../components/gradient_text';
 import type { Profile } from '../../models';
 import { cairo, minTapTarget, palette } from '../../theme';
@@ -23,6 +24,8 @@ const heartMark = require('../../assets/logo/heart_mark.png');
 
 export const matchGrowMs = 900;
 export const pulseMs = 1400;
+/** How long the hidden rehearsal of the match overlay stays mounted (ms). */
+const rehearsalMs = 80;
 
 /** The overlay's sentence under its title. */
 export function matchSentence(name: string): string {
@@ -33,10 +36,14 @@ export function matchSentence(name: string): string {
 export const _MatchOverlay = function MatchOverlay({
   profile,
   onClose,
+  rehearsal = false,
 }: {
-  profile: Profile;
+  profile: Pick<Profile, 'name'>;
   onClose: (start: boolean) => void;
+  /** Drawn hidden ahead of the first match: no test names, so nothing can find it. */
+  rehearsal?: boolean;
 }): React.ReactElement {
+  const id = (name: string) => (rehearsal ? undefined : name);
   const grow = useSharedValue(0);
   useEffect(() => {
     grow.set(withTiming(1, { duration: matchGrowMs, easing: Easing.linear }));
@@ -44,7 +51,7 @@ export const _MatchOverlay = function MatchOverlay({
   }, [grow]);
   const heart = useAnimatedStyle(() => ({ transform: [{ scale: 0.2 + 0.8 * elasticOutWorklet(grow.value) }] }));
   return (
-    <View testID="match-overlay" style={styles.fill}>
+    <View testID={id('match-overlay')} style={styles.fill}>
       <LinearGradient
         colors={['rgba(255, 77, 141, 0.25)', palette.background, 'rgba(155, 92, 255, 0.25)']}
         start={{ x: 1, y: 0 }}
@@ -55,14 +62,43 @@ export const _MatchOverlay = function MatchOverlay({
         <Animated.Image source={heartMark} style={[styles.bigHeart, heart]} resizeMode="contain" accessibilityIgnoresInvertColors />
         <GradientText style={[cairo(900, 34), styles.centred]}>اتفتحت المحادثة!</GradientText>
         <Text style={[cairo(400, 15, palette.muted), styles.sentence]}>{matchSentence(profile.name)}</Text>
-        <NeonButton testID="match-start" label="ابدأ الكلام" icon="chat-bubble" onTap={() => onClose(true)} style={styles.start} />
-        <Pressable testID="match-continue" accessibilityRole="button" onPress={() => onClose(false)} style={styles.textButton}>
+        <NeonButton testID={id('match-start')} label="ابدأ الكلام" icon="chat-bubble" onTap={() => onClose(true)} style={styles.start} />
+        <Pressable testID={id('match-continue')} accessibilityRole="button" onPress={() => onClose(false)} style={styles.textButton}>
           <Text style={cairo(600, 14, palette.muted)}>كمّل اكتشاف</Text>
         </Pressable>
       </View>
     </View>
   );
 };
+
+const noName = { name: '' };
+const ignore = () => {};
+
+/**
+ * Once, a while after the deck's first cards show: the match overlay is drawn
+ * hidden for a moment and unmounted again, so the first real match opens on
+ * compiled code and resolved styles instead of doing that work in the frames
+ * of the fling that led to it. It holds no person and leaves nothing behind.
+ */
+export const _MatchRehearsal = React.memo(function MatchRehearsal({ afterMs }: { afterMs: number }): React.ReactElement | null {
+  const [phase, setPhase] = useState<'waiting' | 'drawn' | 'done'>('waiting');
+  useEffect(() => {
+    if (phase === 'done') return;
+    if (phase === 'waiting') {
+      const timer = setTimeout(() => startTransition(() => setPhase('drawn')), afterMs);
+      return () => clearTimeout(timer);
+    }
+    // Drawn: a few frames for the heart's first steps, then gone.
+    const timer = setTimeout(() => startTransition(() => setPhase('done')), rehearsalMs);
+    return () => clearTimeout(timer);
+  }, [phase, afterMs]);
+  if (phase !== 'drawn') return null;
+  return (
+    <FullScreenRehearsal>
+      <_MatchOverlay profile={noName} onClose={ignore} rehearsal />
+    </FullScreenRehearsal>
+  );
+});
 
 export const _EmptyState = function EmptyState({ onReload }: { onReload: () => void }): React.ReactElement {
   const pulse = useSharedValue(0.92);
