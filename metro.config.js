@@ -8,6 +8,7 @@
 // the previous backend address. Folding the values into the cache version
 // gives every set of settings cache entries of its own.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 /** A stable digest of the EXPO_PUBLIC_* variables in this process's environment. */
@@ -21,6 +22,15 @@ function publicSettingsDigest(env = process.env) {
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-settings:${publicSettingsDigest()}`;
+
+// The storage client imports an Iceberg catalog client for analytics buckets,
+// which the app never uses; a stand-in that refuses keeps it out of the bundles.
+const icebergStandIn = path.join(__dirname, 'src', 'platform', 'iceberg_unused.ts');
+const resolveDefault = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'iceberg-js') return { type: 'sourceFile', filePath: icebergStandIn };
+  return resolveDefault ? resolveDefault(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
 module.exports.publicSettingsDigest = publicSettingsDigest;
