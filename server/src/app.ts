@@ -31,6 +31,8 @@ export interface RunningServer {
   functions: FunctionsService | null;
   /** Calls the push function now, as the hosted webhook would (no-op without it). */
   kickPush(): void;
+  /** Resolves once no call of the push function by the server is running or due to follow. */
+  pushIdle(): Promise<void>;
   settings: Settings;
   stop(): Promise<void>;
 }
@@ -354,6 +356,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       push,
       functions,
       kickPush: () => hooks?.kick(),
+      pushIdle: () => hooks?.idle() ?? Promise.resolve(),
       settings,
       async stop() {
         if (stopped) return;

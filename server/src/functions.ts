@@ -287,6 +287,7 @@ export class PushHooks {
   private again = false;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  private waiting: (() => void)[] = [];
 
   constructor(
     private db: Db,
@@ -334,12 +335,20 @@ create or replace trigger ravla_push_webhook after insert on private.push_outbox
       .catch((e: unknown) => this.log(`push function call failed: ${(e as Error).message}`))
       .finally(() => {
         this.running = false;
-        if (this.again) this.kick();
+        if (this.again && !this.stopped) return this.kick();
+        for (const done of this.waiting.splice(0)) done();
       });
+  }
+
+  /** Resolves once no call is running or due to follow one that runs. */
+  idle(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   stop(): void {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (!this.running) for (const done of this.waiting.splice(0)) done();
   }
 }

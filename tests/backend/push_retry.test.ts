@@ -61,6 +61,8 @@ test('a failing push service: retried after 30 s, 1 min, 2 min …, given up aft
     if (Date.now() > until) assert.fail('the webhook never tried');
     await new Promise((r) => setTimeout(r, 50));
   }
+  // Its call goes on claiming while entries are due: let it end first.
+  await b.server.pushIdle();
   await b.sql('update private.push_outbox set attempts = 0, due_at = now(), claimed_until = null where conversation_id = $1 and recipient_id = $2', [conv, y.id]);
   for (const [attempt, delay] of [[1, 30], [2, 60], [3, 120], [4, 240]] as const) {
     await drain();
@@ -92,6 +94,7 @@ test('an entry leased by a drain that never reports is claimed again when the le
     if (Date.now() > until) assert.fail('the webhook never tried');
     await new Promise((r) => setTimeout(r, 50));
   }
+  await b.server.pushIdle();
   await b.sql('update private.push_outbox set due_at = now() where conversation_id = $1 and done_at is null', [conv]);
   const claim = async (lease: number) => {
     const r = await fetch(`${b.url}/rest/v1/rpc/push_claim`, {
