@@ -123,3 +123,12 @@ export async function rows<T = Record<string, unknown>>(b: Backend, text: string
   if (Array.isArray(r)) return r as T[];
   return ((r as { rows: T[] }).rows ?? []) as T[];
 }
+
+/** Waits until `ok()` holds (checked every 25 ms), failing after 10 s with "never <what>". */
+export async function until(ok: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!ok()) {
+    if (Date.now() > deadline) assert.fail(`never ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

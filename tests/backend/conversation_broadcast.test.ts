@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type Backend, type User, match, newUser, send, startBackend } from './_support';
+import { type Backend, type User, match, newUser, send, startBackend, until } from './_support';
 
 let b: Backend;
 const channels: RealtimeChannel[] = [];
@@ -32,14 +32,6 @@ async function join(u: User, conv: string, heard: Heard[] = []): Promise<{ statu
   ch.on('broadcast', { event: '*' }, (m) => heard.push({ event: m.event, payload: m.payload as Heard['payload'] }));
   const status = await new Promise<string>((resolve) => ch.subscribe((s) => s !== 'CLOSED' && resolve(s)));
   return { status, ch };
-}
-
-async function until(ok: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > deadline) assert.fail(`never ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe("a conversation's message channel", () => {

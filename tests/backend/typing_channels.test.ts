@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type Backend, type User, match, newUser, startBackend } from './_support';
+import { type Backend, type User, match, newUser, startBackend, until } from './_support';
 
 let b: Backend;
 const channels: RealtimeChannel[] = [];
@@ -31,14 +31,6 @@ async function join(u: User, conv: string, heard: string[] = []): Promise<{ stat
     });
   });
   return { status, ch };
-}
-
-async function until(ok: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > deadline) assert.fail(`never ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe("a conversation's private channel", () => {
