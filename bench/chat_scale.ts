@@ -28,9 +28,17 @@
 //   --workers W       client processes hosting the senders and partners [4]
 //   --drain S         how long the drain may stay without a new delivery [30]
 //   --json            also print each run as one JSON line (for later comparisons)
+//   --warmup N        before the measured sends, N partners (spread over the client
+//                     processes) send one message each at once, so the server's
+//                     database connections have run the insert before [0]
+//   --stalls MS       list the quarter-seconds whose slowest insert took over MS
+//                     milliseconds [off]; on PostgreSQL with what the database's
+//                     active backends were waiting on then (pg_stat_activity
+//                     sampled every 20 ms)
 //
 // Each run starts from a fresh database and server. Not a test: it prints.
 import { fork, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,10 +57,12 @@ interface Options {
   drain: number;
   engine: 'pglite' | 'postgres';
   json: boolean;
+  stalls: number;
+  warmup: number;
 }
 
 function options(argv: string[]): Options {
-  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false };
+  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const v = () => {
@@ -73,6 +83,8 @@ function options(argv: string[]): Options {
       case '--workers': o.workers = Math.floor(n()); break;
       case '--drain': o.drain = n(); break;
       case '--json': o.json = true; break;
+      case '--stalls': o.stalls = n(); break;
+      case '--warmup': o.warmup = Math.floor(n()); break;
       case '--engine': {
         const e = v();
         if (e !== 'pglite' && e !== 'postgres') throw new Error('--engine is pglite or postgres');
@@ -129,6 +141,66 @@ async function seed(dbOpts: { databaseUrl?: string; dataDir?: string }, users: n
     await db.exec('vacuum analyze');
   } finally {
     await db.close();
+  }
+}
+
+/** What the database's active backends wait on, sampled every 20 ms: [when (ns), "type:event" per backend]. */
+function sampleWaits(url: string, dbName: string): { stop: () => Promise<Array<[bigint, string[]]>> } {
+  const samples: Array<[bigint, string[]]> = [];
+  const client = new pg.Client({ connectionString: url });
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const at = nowNs();
+      const r = await client.query<{ w: string }>(
+        `select coalesce(wait_event_type || ':' || wait_event, 'CPU') as w from pg_stat_activity
+          where datname = $1 and state = 'active' and pid <> pg_backend_pid()`,
+        [dbName],
+      );
+      samples.push([at, r.rows.map((x) => x.w)]);
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    await client.end();
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop.catch(() => undefined);
+      return samples;
+    },
+  };
+}
+
+/** The quarter-seconds whose slowest insert (by its send time) took over `overMs`, with the waits sampled then. */
+function printStalls(answers: Array<[bigint, number]>, waits: Array<[bigint, string[]]>, goNs: bigint, overMs: number): void {
+  const slot = (t: bigint) => Math.floor(Number(t - goNs) / 250e6);
+  const worst = new Map<number, { max: number; n: number; over: number }>();
+  for (const [at, ms] of answers) {
+    const k = slot(at);
+    const w = worst.get(k) ?? { max: 0, n: 0, over: 0 };
+    w.n++;
+    if (ms > overMs) w.over++;
+    w.max = Math.max(w.max, ms);
+    worst.set(k, w);
+  }
+  const stalled = [...worst].filter(([, w]) => w.max > overMs).sort((a, b) => a[0] - b[0]);
+  const all = new Map<string, number>();
+  for (const [, ws] of waits) for (const x of ws) all.set(x, (all.get(x) ?? 0) + 1);
+  const topAll = [...all].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([x, c]) => `${x} ${(c / Math.max(1, waits.length)).toFixed(1)}`);
+  console.log(`backends waiting over the send phase (mean per sample, ${waits.length} samples): ${topAll.join(', ') || '-'}`);
+  console.log(`stalls (quarter-seconds with an insert over ${overMs} ms): ${stalled.length}`);
+  for (const [k, w] of stalled) {
+    const counts = new Map<string, number>();
+    let n = 0;
+    for (const [at, ws] of waits) {
+      const s = slot(at);
+      if (s < k || s > k + Math.ceil(w.max / 250)) continue;
+      n++;
+      for (const x of ws) counts.set(x, (counts.get(x) ?? 0) + 1);
+    }
+    const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([x, c]) => `${x} ${(c / Math.max(1, n)).toFixed(1)}`);
+    console.log(`  at ${(k / 4).toFixed(2)} s: ${w.over}/${w.n} over, slowest ${w.max.toFixed(0)} ms; backends waiting (mean per sample): ${top.join(', ') || '-'}`);
   }
 }
 
@@ -204,6 +276,7 @@ export interface RunResult {
 async function run(o: Options, transport: Transport): Promise<RunResult> {
   const tag = `scale_${process.pid}`;
   let dbName: string | null = null;
+  let dbUrl: string | null = null;
   let dropDb: (() => Promise<void>) | null = null;
   let dataDir: string | null = null;
   /** The database as the seed opens it, and as the server is told. */
@@ -214,6 +287,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     dbName = tag;
     dropDb = db.drop;
     dbOpts = serverOpts = { databaseUrl: db.url };
+    dbUrl = db.url;
   } else {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-scale-'));
     // The server keeps its database files in pg/ of its data folder.
@@ -234,6 +308,8 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     const sends = Math.max(1, Math.round((o.duration * 1000) / (intervalMs * 1.05)));
     const sentAt = new Map<string, bigint>();
     const answered: number[] = [];
+    /** Per answer: when it was sent (ns) and how long the answer took (ms), for the stall list. */
+    const answers: Array<[bigint, number]> = [];
     const refused: Record<string, number> = {};
     /** Per message: how often it reached the partner, and when first. */
     const received = new Map<string, { n: number; first: bigint }>();
@@ -241,6 +317,8 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     let lastGot = 0n;
     let done = 0;
     let onDone: () => void = () => undefined;
+    let warmed = 0;
+    let onWarmed: () => void = () => undefined;
     const file = path.join(__dirname, 'chat_scale_clients.ts');
     const exp = Math.floor(Date.now() / 1000) + 6 * 3600;
     const t0 = Date.now();
@@ -252,7 +330,10 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
           child.on('message', (m: FromScaleClients) => {
             if (m.type === 'ready') resolve();
             else if (m.type === 'failed') reject(new Error(m.message));
-            else if (m.type === 'done') {
+            else if (m.type === 'warmed') {
+              warmed++;
+              onWarmed();
+            } else if (m.type === 'done') {
               done++;
               onDone();
             } else if (m.type === 'sent') {
@@ -260,6 +341,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
                 const t = BigInt(b);
                 if (t > lastAck) lastAck = t;
                 answered.push(Number(t - BigInt(a)) / 1e6);
+                if (o.stalls) answers.push([BigInt(a), Number(t - BigInt(a)) / 1e6]);
                 if (err) refused[err] = (refused[err] ?? 0) + 1;
                 else sentAt.set(`${k} ${seq}`, BigInt(a));
               }
@@ -281,14 +363,24 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
       }),
     );
     const subscribeS = (Date.now() - t0) / 1000;
+    if (o.warmup) {
+      const all = new Promise<void>((r) => (onWarmed = () => warmed === o.workers && r()));
+      for (const w of workers) w.send({ type: 'warm', count: Math.ceil(o.warmup / o.workers) } satisfies ToScaleClients);
+      await all;
+      // The warm-up's deliveries and its realtime work out of the way first.
+      await new Promise((r) => setTimeout(r, 2000));
+    }
     const rssBefore = rssMiB(srv.pid);
     const cpuBefore = cpu(srv.pid, dbName);
     const goNs = nowNs();
+    const waits = o.stalls && dbUrl ? sampleWaits(dbUrl, dbName!) : null;
     const startAt = Date.now() + 1000;
     const allDone = new Promise<void>((r) => (onDone = () => done === o.workers && r()));
     for (const w of workers) w.send({ type: 'go', startAt, sends, intervalMs } satisfies ToScaleClients);
     await allDone;
     const sendPhaseS = (Date.now() - startAt) / 1000;
+    const waitSamples = waits ? await waits.stop() : [];
+    if (o.stalls) printStalls(answers, waitSamples, goNs, o.stalls);
     // Drain: until every acknowledged message arrived, or nothing new came for a while.
     let lastCount = -1;
     let idleSince = Date.now();

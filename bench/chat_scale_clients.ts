@@ -23,6 +23,8 @@ export interface Pair {
 export type ToScaleClients =
   | { type: 'setup'; url: string; anonKey: string; transport: Transport; pairs: Pair[]; exp: number }
   | { type: 'go'; startAt: number; sends: number; intervalMs: number }
+  /** One message from each of the first `count` partners, before the measured sends. */
+  | { type: 'warm'; count: number }
   | { type: 'stop' };
 
 /**
@@ -31,6 +33,7 @@ export type ToScaleClients =
  */
 export type FromScaleClients =
   | { type: 'ready' }
+  | { type: 'warmed' }
   | { type: 'sent'; list: [number, number, string, string, string][] }
   | { type: 'got'; list: [number, number, string][] }
   | { type: 'done' }
@@ -39,6 +42,7 @@ export type FromScaleClients =
 const send = (m: FromScaleClients) => process.send!(m);
 const clients: SupabaseClient[] = [];
 let senders: { pair: Pair; c: SupabaseClient }[] = [];
+const partners: { pair: Pair; c: SupabaseClient }[] = [];
 let sentOut: [number, number, string, string, string][] = [];
 let gotOut: [number, number, string][] = [];
 let flushing = false;
@@ -128,6 +132,17 @@ process.on('message', (m: ToScaleClients) => {
     void Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined))).finally(() => process.exit(0));
     return;
   }
+  if (m.type === 'warm') {
+    void Promise.all(
+      partners.slice(0, m.count).map(async (p) => {
+        const { error } = await p.c.from('messages').insert({ conversation_id: p.pair.conversationId, sender_id: p.pair.partnerId, body: 'warm-up' });
+        if (error) throw new Error(`warm-up insert: ${error.message}`);
+      }),
+    )
+      .then(() => send({ type: 'warmed' }))
+      .catch((e) => send({ type: 'failed', message: (e as Error).message }));
+    return;
+  }
   if (m.type === 'go') {
     void Promise.all(senders.map((s) => sendAll(s, m.startAt, m.sends, m.intervalMs)))
       .then(() => setImmediate(() => send({ type: 'done' })))
@@ -141,7 +156,9 @@ process.on('message', (m: ToScaleClients) => {
       await Promise.all(
         m.pairs.slice(i, i + 50).map(async (p) => {
           const partnerToken = await token(p.partnerId);
-          await subscribe(newClient(m.url, m.anonKey, partnerToken), partnerToken, m.transport, p);
+          const partner = newClient(m.url, m.anonKey, partnerToken);
+          await subscribe(partner, partnerToken, m.transport, p);
+          partners.push({ pair: p, c: partner });
           senders.push({ pair: p, c: newClient(m.url, m.anonKey, await token(p.senderId)) });
         }),
       );
