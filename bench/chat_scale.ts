@@ -31,6 +31,12 @@
 //   --warmup N        before the measured sends, N partners (spread over the client
 //                     processes) send one message each at once, so the server's
 //                     database connections have run the insert before [0]
+//   --inbox I         none | changes | topic: every sender and partner also holds
+//                     the app's inbox subscription, as every signed-in user does:
+//                     changes = a postgres_changes binding on every message insert
+//                     (checked for each subscriber; the messages_inbox_signal
+//                     trigger off), topic = the user's private inbox:<id> channel
+//                     the trigger broadcasts to [none]
 //   --stalls MS       list the quarter-seconds whose slowest insert took over MS
 //                     milliseconds [off]; on PostgreSQL with what the database's
 //                     active backends were waiting on then (pg_stat_activity
@@ -44,7 +50,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDb } from '../server/src/db/index';
 import { migrate } from '../server/src/db/migrate';
-import type { FromScaleClients, Pair, ToScaleClients, Transport } from './chat_scale_clients';
+import type { FromScaleClients, Inbox, Pair, ToScaleClients, Transport } from './chat_scale_clients';
 import { ROOT, freshDatabase, machine, startServerProcess } from './server_common';
 
 interface Options {
@@ -59,10 +65,11 @@ interface Options {
   json: boolean;
   stalls: number;
   warmup: number;
+  inbox: Inbox;
 }
 
 function options(argv: string[]): Options {
-  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0 };
+  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0, inbox: 'none' };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const v = () => {
@@ -85,6 +92,12 @@ function options(argv: string[]): Options {
       case '--json': o.json = true; break;
       case '--stalls': o.stalls = n(); break;
       case '--warmup': o.warmup = Math.floor(n()); break;
+      case '--inbox': {
+        const x = v();
+        if (x !== 'none' && x !== 'changes' && x !== 'topic') throw new Error('--inbox is none, changes or topic');
+        o.inbox = x;
+        break;
+      }
       case '--engine': {
         const e = v();
         if (e !== 'pglite' && e !== 'postgres') throw new Error('--engine is pglite or postgres');
@@ -113,7 +126,7 @@ const cid = (k: number) => `c0000000-0000-4000-8000-${(k + 1).toString(16).padSt
 const nowNs = () => process.hrtime.bigint();
 
 /** Accounts and conversations written directly: conversation k between man 2k and woman 2k+1, who sends in turn. */
-async function seed(dbOpts: { databaseUrl?: string; dataDir?: string }, users: number, transport: Transport) {
+async function seed(dbOpts: { databaseUrl?: string; dataDir?: string }, users: number, transport: Transport, inbox: Inbox) {
   const db = await openDb(dbOpts);
   try {
     await migrate(db, { migrationsDir: path.join(ROOT, 'supabase/migrations'), seedFile: null });
@@ -138,6 +151,8 @@ async function seed(dbOpts: { databaseUrl?: string; dataDir?: string }, users: n
     const hasBroadcast = (await db.query("select 1 from pg_trigger where tgname = 'messages_broadcast'")).rows.length > 0;
     if (transport === 'changes' && hasBroadcast) await db.exec('alter table public.messages disable trigger messages_broadcast');
     if (transport === 'broadcast' && !hasBroadcast) throw new Error('the messages_broadcast trigger is missing');
+    // The inbox as the app followed it before its own topic: that trigger off.
+    if (inbox !== 'topic') await db.exec('alter table public.messages disable trigger messages_inbox_signal');
     await db.exec('vacuum analyze');
   } finally {
     await db.close();
@@ -297,7 +312,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
   const workers: ChildProcess[] = [];
   let srv: Awaited<ReturnType<typeof startServerProcess>> | null = null;
   try {
-    await seed(dbOpts, o.users, transport);
+    await seed(dbOpts, o.users, transport, o.inbox);
     srv = await startServerProcess({ ...serverOpts, app: true, flags: ['--max-connections-per-address', '100000'] });
     const pairs: Pair[] = Array.from({ length: o.users }, (_, k) => {
       const sender = k % 2 === 0 ? 2 * k : 2 * k + 1;
@@ -358,7 +373,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
             }
           });
           child.on('exit', (code) => reject(new Error(`client process exited (${code})`)));
-          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, pairs: pairs.filter((p) => p.index % o.workers === w), exp } satisfies ToScaleClients);
+          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, inbox: o.inbox, pairs: pairs.filter((p) => p.index % o.workers === w), exp } satisfies ToScaleClients);
         });
       }),
     );
@@ -493,7 +508,7 @@ function summary(rs: RunResult[]): string {
 async function main() {
   const o = options(process.argv.slice(2));
   console.log(`machine: ${machine()}`);
-  console.log(`${o.engine}: ${o.users} chatters, ${o.rate} messages/s in all (${f((1000 * o.users) / o.rate / 1000, 1)} s apart per chatter), ${o.duration} s of sends, ${o.runs} run(s) of ${o.transports.join(' and ')}`);
+  console.log(`${o.engine}: ${o.users} chatters, ${o.rate} messages/s in all (${f((1000 * o.users) / o.rate / 1000, 1)} s apart per chatter), ${o.duration} s of sends, ${o.runs} run(s) of ${o.transports.join(' and ')}${o.inbox === 'none' ? '' : `, every chatter's inbox over ${o.inbox}`}`);
   const results = new Map<Transport, RunResult[]>(o.transports.map((t) => [t, []]));
   for (let i = 0; i < o.runs; i++) {
     // Alternating, and the other one first every second run.

@@ -11,6 +11,8 @@ import { defaultSettings } from '../server/src/config';
 import { Keys } from '../server/src/keys';
 
 export type Transport = 'changes' | 'broadcast';
+/** How every chatter's inbox follows new messages, if at all. */
+export type Inbox = 'none' | 'changes' | 'topic';
 
 export interface Pair {
   /** The conversation's position in the parent's list. */
@@ -21,7 +23,7 @@ export interface Pair {
 }
 
 export type ToScaleClients =
-  | { type: 'setup'; url: string; anonKey: string; transport: Transport; pairs: Pair[]; exp: number }
+  | { type: 'setup'; url: string; anonKey: string; transport: Transport; inbox: Inbox; pairs: Pair[]; exp: number }
   | { type: 'go'; startAt: number; sends: number; intervalMs: number }
   /** One message from each of the first `count` partners, before the measured sends. */
   | { type: 'warm'; count: number }
@@ -104,6 +106,18 @@ async function subscribe(c: SupabaseClient, token: string, transport: Transport,
   );
 }
 
+/** The app's inbox subscription for `user` on its client: only joined, its signals ignored. */
+async function holdInbox(c: SupabaseClient, user: string, inbox: Inbox) {
+  if (inbox === 'none') return;
+  const ch =
+    inbox === 'changes'
+      ? c.channel(`signal:inbox:${user}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => undefined)
+      : c.channel(`inbox:${user}`, { config: { private: true } }).on('broadcast', { event: '*' }, () => undefined);
+  await new Promise<void>((resolve, reject) =>
+    ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(err ?? new Error(status)))),
+  );
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /**
@@ -158,8 +172,15 @@ process.on('message', (m: ToScaleClients) => {
           const partnerToken = await token(p.partnerId);
           const partner = newClient(m.url, m.anonKey, partnerToken);
           await subscribe(partner, partnerToken, m.transport, p);
+          await holdInbox(partner, p.partnerId, m.inbox);
           partners.push({ pair: p, c: partner });
-          senders.push({ pair: p, c: newClient(m.url, m.anonKey, await token(p.senderId)) });
+          const senderToken = await token(p.senderId);
+          const sender = newClient(m.url, m.anonKey, senderToken);
+          if (m.inbox !== 'none') {
+            await sender.realtime.setAuth(senderToken);
+            await holdInbox(sender, p.senderId, m.inbox);
+          }
+          senders.push({ pair: p, c: sender });
         }),
       );
     }

@@ -307,7 +307,9 @@ export interface SignalBinding {
 /**
  * A live signal: `onChange` runs after every (re)subscription and after every
  * change of the bound tables, so its caller reads again what it shows. One
- * channel for all the bindings; none while the app is inactive.
+ * channel for all the bindings; none while the app is inactive. With
+ * `topic`, every broadcast on that private channel is a change too (it is
+ * joined and left with the bindings' channel).
  */
 export function liveSignal(
   client: SupabaseClient,
@@ -315,14 +317,23 @@ export function liveSignal(
   bindings: readonly SignalBinding[],
   onChange: () => void,
   onError: (e: unknown) => void,
-  options: LiveRowsOptions = {},
+  options: LiveRowsOptions & { topic?: string } = {},
 ): () => void {
   let channel: RealtimeChannel | null = null;
+  let leaveTopic: (() => void) | null = null;
   let stopped = false;
   const leave = () => {
     const ch = channel;
     channel = null;
     if (ch) void client.removeChannel(ch);
+    const left = leaveTopic;
+    leaveTopic = null;
+    left?.();
+  };
+  const onStatus = (current: () => boolean, status: string, err?: Error) => {
+    if (stopped || !current()) return;
+    if (status === 'SUBSCRIBED') onChange();
+    else if (status !== 'CLOSED') onError(err ?? new Error(`realtime ${status}`));
   };
   const join = () => {
     if (stopped || channel) return;
@@ -334,11 +345,18 @@ export function liveSignal(
       });
     }
     channel = ch;
-    ch.subscribe((status, err) => {
-      if (stopped || channel !== ch) return;
-      if (status === 'SUBSCRIBED') onChange();
-      else if (status !== 'CLOSED') onError(err ?? new Error(`realtime ${status}`));
-    });
+    ch.subscribe((status, err) => onStatus(() => channel === ch, status, err));
+    if (options.topic !== undefined) {
+      const mine = { leave: () => undefined as void };
+      leaveTopic = () => mine.leave();
+      const current = () => channel === ch;
+      mine.leave = followTopic(client, options.topic, {
+        message() {
+          if (!stopped && current()) onChange();
+        },
+        status: (status, err) => onStatus(current, status, err),
+      });
+    }
   };
   const unsubscribeActivity = (options.activity ?? alwaysActive).subscribe((active) => {
     if (stopped) return;

@@ -336,7 +336,6 @@ export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): S
       r._c,
       'inbox',
       [
-        { table: 'messages', event: 'INSERT' },
         { table: 'conversation_reads', event: '*', filter: `user_id=eq.${r._uid}` },
         // A new match: the member's own column, so each insert is checked
         // only for its two members.
@@ -345,7 +344,10 @@ export function inboxStream(r: RepoBase, activity: AppActivity = appActivity): S
       ],
       () => void read(),
       (e) => fail(asRepoException(e)),
-      { activity },
+      // A message to the user is broadcast by the database on their own
+      // private topic: one message each, where a binding on every message
+      // insert would be checked for every signed-in user.
+      { activity, topic: `inbox:${r._uid}` },
     );
   });
 }
