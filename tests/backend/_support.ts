@@ -2,7 +2,7 @@
 // test file, clients for real signed-up users, and small pictures to upload.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
 import { startTestServer } from '../../server/src/testing';
@@ -122,6 +122,16 @@ export async function rows<T = Record<string, unknown>>(b: Backend, text: string
   const r = (await b.sql(text, params)) as unknown;
   if (Array.isArray(r)) return r as T[];
   return ((r as { rows: T[] }).rows ?? []) as T[];
+}
+
+/**
+ * Leaves the channels and closes their clients' realtime sockets: an open
+ * socket (its heartbeat, then its reconnection attempts once the server has
+ * stopped) would hold the test process up for about a minute after its tests.
+ */
+export async function leaveChannels(channels: readonly RealtimeChannel[]): Promise<void> {
+  for (const ch of channels) await ch.unsubscribe();
+  for (const ch of channels) ch.socket.disconnect();
 }
 
 /** Waits until `ok()` holds (checked every 25 ms), failing after 10 s with "never <what>". */

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type Backend, type User, match, newUser, startBackend, until } from './_support';
+import { type Backend, type User, leaveChannels, match, newUser, startBackend, until } from './_support';
 
 let b: Backend;
 const channels: RealtimeChannel[] = [];
@@ -14,7 +14,7 @@ before(async () => {
   b = await startBackend();
 });
 after(async () => {
-  for (const ch of channels) await ch.unsubscribe();
+  await leaveChannels(channels);
   await b?.stop();
 });
 
