@@ -160,8 +160,8 @@ async function seed(dbOpts: { databaseUrl?: string; dataDir?: string }, users: n
 }
 
 /** What the database's active backends wait on, sampled every 20 ms: [when (ns), "type:event" per backend]. */
-function sampleWaits(url: string, dbName: string): { stop: () => Promise<Array<[bigint, string[]]>> } {
-  const samples: Array<[bigint, string[]]> = [];
+function sampleWaits(url: string, dbName: string): { stop: () => Promise<[bigint, string[]][]> } {
+  const samples: [bigint, string[]][] = [];
   const client = new pg.Client({ connectionString: url });
   let running = true;
   const loop = (async () => {
@@ -188,7 +188,7 @@ function sampleWaits(url: string, dbName: string): { stop: () => Promise<Array<[
 }
 
 /** The quarter-seconds whose slowest insert (by its send time) took over `overMs`, with the waits sampled then. */
-function printStalls(answers: Array<[bigint, number]>, waits: Array<[bigint, string[]]>, goNs: bigint, overMs: number): void {
+function printStalls(answers: [bigint, number][], waits: [bigint, string[]][], goNs: bigint, overMs: number): void {
   const slot = (t: bigint) => Math.floor(Number(t - goNs) / 250e6);
   const worst = new Map<number, { max: number; n: number; over: number }>();
   for (const [at, ms] of answers) {
@@ -324,7 +324,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     const sentAt = new Map<string, bigint>();
     const answered: number[] = [];
     /** Per answer: when it was sent (ns) and how long the answer took (ms), for the stall list. */
-    const answers: Array<[bigint, number]> = [];
+    const answers: [bigint, number][] = [];
     const refused: Record<string, number> = {};
     /** Per message: how often it reached the partner, and when first. */
     const received = new Map<string, { n: number; first: bigint }>();
