@@ -15,7 +15,9 @@
 // hand-over (a fling's press up to the next drag's press) and the later ones
 // together: frames over 50 ms, the longest frame and the longest main-thread
 // task (long tasks, over 50 ms; for hand-overs 2 and 3 also the longest from
-// the match overlay's close on). The summary gives
+// the match overlay's close on), and for each close of the match overlay the
+// time from the press on its button to the next frame (Event Timing; 0 when
+// under 16 ms) and its event handlers' time. The summary gives
 // min–median–max over the runs. Goal: at most 2 % of frames over 25 ms, none
 // over 50 ms, at most two cards mounted.
 //
@@ -28,7 +30,9 @@
 // builds for that port instead and alternates the runs between them.
 //
 // BENCH_TRACE=file.json saves a Chromium trace of the first run's drags
-// (open it in the Performance panel) to see what the long frames do.
+// (open it in the Performance panel) to see what the long frames do; with
+// `{run}` in the name every run is traced, `{run}` standing for the build's
+// label and the run's number (the tracing itself slows the page a little).
 import { createServer } from 'node:net';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
@@ -74,6 +78,12 @@ interface Run {
   springs: Stretch;
   /** The hand-overs (1 = first) after which the match overlay had opened. */
   overlays: number[];
+  /**
+   * Per match overlay closed, in order: from the press on "كمّل اكتشاف" to the
+   * next frame drawn (Event Timing, the slowest event of the press; 0: under
+   * 16 ms), and the time its event handlers ran (ms).
+   */
+  closes: { paint: number; handlers: number }[];
 }
 
 function stretch(deltas: number[], tasks: number[] = [], closeTasks: number[] = []): Stretch {
@@ -98,6 +108,12 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     // subject to how the compositor happened to schedule the frames.
     window.__tasks = [];
     window.__closes = [];
+    // The press's events that took 16 ms or more to the next frame.
+    window.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (window.__recording) window.__events.push([e.startTime, e.duration, e.processingEnd - e.processingStart]);
+    }).observe({ type: 'event', durationThreshold: 16 });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (window.__recording) window.__tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask' });
@@ -142,9 +158,9 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     // The fling or spring-back runs 220 ms, the hand-over follows it.
     await page.waitForTimeout(800);
   }
-  const { frames, marks, tasks, closes } = (await page.evaluate(
-    `(() => { window.__recording = false; return { frames: window.__frames, marks: window.__marks, tasks: window.__tasks, closes: window.__closes }; })()`,
-  )) as { frames: number[]; marks: number[]; tasks: [number, number][]; closes: number[] };
+  const { frames, marks, tasks, closes, events } = (await page.evaluate(
+    `(() => { window.__recording = false; return { frames: window.__frames, marks: window.__marks, tasks: window.__tasks, closes: window.__closes, events: window.__events }; })()`,
+  )) as { frames: number[]; marks: number[]; tasks: [number, number][]; closes: number[]; events: [number, number, number][] };
   if (trace) await page.context().browser()!.stopTracing();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -166,12 +182,19 @@ async function dragRun(page: Page, trace: string | undefined): Promise<Run> {
     if (closes.some((c) => c >= marks[k] && c <= start)) closeTasksPerDrag[k].push(duration);
   }
   const deltas = perDrag.flat();
+  // A close's press: its events from the mark up to the next drag's press.
+  const closeTimes = closes.map((c) => {
+    const until = marks.find((m) => m > c) ?? Infinity;
+    const mine = events.filter(([start]) => start >= c && start < until);
+    return { paint: Math.max(0, ...mine.map((e) => e[1])), handlers: mine.reduce((n, e) => n + e[2], 0) };
+  });
   return {
     deltas,
     mostCards,
     handOvers: perDrag.map((d, i) => stretch(d, tasksPerDrag[i], closeTasksPerDrag[i])).filter((_, i) => flings[i]),
     springs: stretch(perDrag.filter((_, i) => !flings[i]).flat(), tasksPerDrag.filter((_, i) => !flings[i]).flat()),
     overlays,
+    closes: closeTimes,
   };
 }
 
@@ -206,7 +229,13 @@ async function main(): Promise<void> {
         await signInWithEmail(page, 'omar@demo.ravla.app', 'demo1234');
         await visible(page, 'deck-top', 30_000);
         await page.waitForTimeout(1500);
-        const run = await dragRun(page, r === 0 ? process.env.BENCH_TRACE : undefined);
+        const trace = process.env.BENCH_TRACE;
+        const traceFile = trace?.includes('{run}')
+          ? trace.replace('{run}', `${variants[v].label}-${Math.floor(r / variants.length) + 1}`)
+          : r === 0
+            ? trace
+            : undefined;
+        const run = await dragRun(page, traceFile);
         results[v].push(run);
         const h = (i: number) => run.handOvers[i] ?? stretch([]);
         const later = stretch([]);
@@ -224,7 +253,10 @@ async function main(): Promise<void> {
             `longest task ${h(0).task.toFixed(0)}/${h(1).task.toFixed(0)}/${h(2).task.toFixed(0)}/${later.task.toFixed(0)} ms ` +
             `(from the overlay's close ${h(1).closeTask.toFixed(0)}/${h(2).closeTask.toFixed(0)} ms at 2/3); ` +
             `springs > 50 ms ${run.springs.over50} max ${run.springs.max.toFixed(0)} ms; cards ${run.mostCards}` +
-            (run.overlays.length ? `; match overlay after hand-over ${run.overlays.join(', ')}` : ''),
+            (run.overlays.length ? `; match overlay after hand-over ${run.overlays.join(', ')}` : '') +
+            (run.closes.length
+              ? `; its close, press to next frame ${run.closes.map((c) => c.paint.toFixed(0)).join('/')} ms (handlers ${run.closes.map((c) => c.handlers.toFixed(0)).join('/')} ms)`
+              : ''),
         );
       } finally {
         await session.close();
@@ -262,6 +294,12 @@ function summary(label: string, results: Run[]): void {
   for (let i = 1; i < 3; i++) console.log(`| … of it from the match overlay's close (${i + 1}) | | | ${col((r) => r.handOvers[i]?.closeTask ?? 0)} |`);
   console.log(`| hand-overs 4 and on | ${col(laterOver)} | ${col(laterMax)} | ${col(laterTask)} |`);
   console.log(`| drags that spring back | ${col((r) => r.springs.over50)} | ${col((r) => r.springs.max)} | ${col((r) => r.springs.task)} |`);
+  if (results.some((r) => r.closes.length > 0)) {
+    console.log(`\n| match overlay's close | press to next frame (ms) | its handlers (ms) |`);
+    console.log(`|---|---|---|`);
+    for (let i = 0; i < 2; i++)
+      console.log(`| ${i + 1} | ${col((r) => r.closes[i]?.paint ?? 0)} | ${col((r) => r.closes[i]?.handlers ?? 0)} |`);
+  }
 }
 
 main().catch((e) => {

@@ -78,11 +78,18 @@ interface OverlayState {
   snack: Snack | null;
   /** Dialogs and sheets, bottom first; the last one is on top. */
   stack: readonly Entry[];
+  /**
+   * Full-screen dialogs that have closed but are still mounted, hidden (no
+   * layout box, no focus, nothing for screen readers), until the frame after
+   * their close: the click that closes one only hides it, and the unmount
+   * runs in a task of its own.
+   */
+  leaving: readonly FullScreenEntry[];
   /** Drawn over the screens, beneath dialogs and sheets (the signed-in area's banner). */
   top?: React.ReactNode;
 }
 
-let state: OverlayState = { snack: null, stack: [] };
+let state: OverlayState = { snack: null, stack: [], leaving: [] };
 let nextId = 1;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<() => void>();
@@ -221,9 +228,27 @@ export function showFullScreenDialog<T>(render: (close: (value?: T) => void) => 
   });
 }
 
+/** Runs `fn` in a task after the next frame has been drawn. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 16);
+}
+
+/**
+ * A full-screen dialog's close: off the stack and answered at once, and drawn
+ * hidden until the next frame is up; then it unmounts with everything in it.
+ * Tearing its tree down (animated views, pressables, the DOM) takes longer
+ * than a frame on a slow phone, so it does not share the task of the press
+ * that closed it.
+ */
 function closeFullScreen(id: number, value: unknown): void {
-  const entry = removeEntry(id);
-  if (entry?.kind === 'full') entry.settle(value);
+  const entry = state.stack.find((e) => e.id === id);
+  if (entry?.kind !== 'full') return;
+  setState({ ...state, stack: state.stack.filter((e) => e !== entry), leaving: [...state.leaving, entry] });
+  entry.settle(value);
+  afterNextFrame(() => {
+    if (state.leaving.includes(entry)) setState({ ...state, leaving: state.leaving.filter((e) => e !== entry) });
+  });
 }
 
 function closeDialog(id: number, value: boolean): void {
@@ -286,7 +311,7 @@ export function clearOverlays(): void {
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = null;
   const open = state.stack;
-  setState({ snack: null, stack: [], top: state.top });
+  setState({ snack: null, stack: [], leaving: [], top: state.top });
   for (const e of open) settleDismissed(e);
 }
 
@@ -521,12 +546,13 @@ function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number 
 
 const FULL_SCREEN_FADE_MS = 250;
 
-function FullScreenDialog({ entry }: { entry: FullScreenEntry }): React.ReactElement {
+function FullScreenDialog({ entry, closed }: { entry: FullScreenEntry; closed: boolean }): React.ReactElement {
   const [fade] = useState(() => new Animated.Value(0));
   // The content mounts in a render of its own that gives way to the frames
   // (an opening often lands in the middle of another animation); the frame
   // is up, transparent, from the first commit, and fades in once the content
-  // is there. Closed, it unmounts with everything in it.
+  // is there. Closed, it is hidden at once (the content is not drawn again)
+  // and unmounts with everything in it a frame later.
   const [content, setContent] = useState<React.ReactNode>(null);
   useEffect(() => {
     startTransition(() => setContent(entry.render((value) => closeFullScreen(entry.id, value))));
@@ -538,6 +564,19 @@ function FullScreenDialog({ entry }: { entry: FullScreenEntry }): React.ReactEle
     anim.start();
     return () => anim.stop();
   }, [fade, drawn]);
+  if (closed) {
+    return (
+      <Animated.View
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        style={[StyleSheet.absoluteFill, styles.closed]}
+      >
+        {content}
+      </Animated.View>
+    );
+  }
   return (
     <Animated.View testID="full-screen-dialog" accessibilityViewIsModal style={[StyleSheet.absoluteFill, { opacity: fade }]}>
       {content}
@@ -569,7 +608,7 @@ export function FullScreenRehearsal({ children }: { children: React.ReactNode })
 
 /** Mounted once at the root, above every screen. */
 export function OverlayHost(): React.ReactElement | null {
-  const { snack, stack, top } = useSyncExternalStore(subscribe, getState, getState);
+  const { snack, stack, leaving, top } = useSyncExternalStore(subscribe, getState, getState);
   const insets = React.useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
   const hasModal = stack.length > 0;
@@ -589,17 +628,19 @@ export function OverlayHost(): React.ReactElement | null {
     };
   }, [hasModal]);
 
-  if (!snack && !hasModal && !top) return null;
+  if (!snack && !hasModal && !top && leaving.length === 0) return null;
+  // Closed full-screen dialogs keep their place (by key) until they unmount.
+  const drawn = leaving.length === 0 ? stack : [...stack, ...leaving].sort((a, b) => a.id - b.id);
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="overlay-host">
       {top}
-      {stack.map((e) =>
+      {drawn.map((e) =>
         e.kind === 'dialog' ? (
           <Dialog key={e.id} entry={e} />
         ) : e.kind === 'prompt' ? (
           <PromptDialog key={e.id} entry={e} />
         ) : e.kind === 'full' ? (
-          <FullScreenDialog key={e.id} entry={e} />
+          <FullScreenDialog key={e.id} entry={e} closed={(leaving as readonly Entry[]).includes(e)} />
         ) : (
           <Sheet key={e.id} entry={e} bottomInset={bottomInset} />
         ),
@@ -612,6 +653,7 @@ export function OverlayHost(): React.ReactElement | null {
 const styles = StyleSheet.create({
   /** Takes no room, shows nothing, holds no focus. */
   rehearsal: { display: 'none' },
+  closed: { display: 'none' },
   center: { alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   snackWrap: { position: 'absolute', left: 16, right: 16 },

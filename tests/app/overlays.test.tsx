@@ -190,9 +190,10 @@ describe('full-screen dialog', () => {
   test.each<[string, (close: () => void) => void, string | undefined]>([
     ['its own button', (close) => close(), 'تم'],
     ['the system back action', () => dismissTopOverlay(), undefined],
-  ])('closed by %s: answered, off the stack, and its content unmounted at once, nothing of it left in the page', async (_label, closeIt, answer) => {
+  ])('closed by %s: answered and off the stack at once, hidden at once without being drawn again, gone a frame later', async (_label, closeIt, answer) => {
     let drawn = 0;
     let mounted = 0;
+    let presses = 0;
     function Content({ onDone }: { onDone: () => void }) {
       drawn++;
       React.useEffect(() => {
@@ -201,10 +202,20 @@ describe('full-screen dialog', () => {
           mounted--;
         };
       }, []);
-      return <Text onPress={onDone}>مبروك</Text>;
+      return (
+        <Text
+          onPress={() => {
+            presses++;
+            onDone();
+          }}
+        >
+          مبروك
+        </Text>
+      );
     }
     let close: () => void = () => {};
     const answers: unknown[] = [];
+    const hidden = { includeHiddenElements: true };
     act(() => void showFullScreenDialog<string>((done) => {
       close = () => done('تم');
       return <Content onDone={close} />;
@@ -216,10 +227,19 @@ describe('full-screen dialog', () => {
     await act(async () => closeIt(close));
     expect(answers).toEqual([answer]);
     expect(openOverlayCount()).toBe(0);
-    expect(mounted).toBe(0);
+    // Until the next frame: nothing of it for screen readers or by its name,
+    // no touch reaches it, and its content is not drawn again.
+    expect(screen.queryByText('مبروك')).toBeNull();
+    expect(screen.queryByTestId('full-screen-dialog', hidden)).toBeNull();
+    const left = screen.queryByText('مبروك', hidden);
+    if (left) fireEvent.press(left);
+    expect(presses).toBe(0);
+    expect(answers).toEqual([answer]);
     expect(drawn).toBe(drawnOpen);
-    expect(screen.queryByText('مبروك', { includeHiddenElements: true })).toBeNull();
-    expect(screen.queryByTestId('full-screen-dialog', { includeHiddenElements: true })).toBeNull();
+    // The frame after: unmounted, nothing of it in the page.
+    act(() => jest.advanceTimersByTime(32));
+    expect(mounted).toBe(0);
+    expect(screen.queryByText('مبروك', hidden)).toBeNull();
     // A dialog opened next is a fresh one.
     act(() => void showFullScreenDialog(() => <Text>تاني</Text>));
     expect(screen.getByText('تاني')).toBeTruthy();

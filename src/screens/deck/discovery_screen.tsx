@@ -104,12 +104,12 @@ export function DiscoveryScreen(): React.ReactElement {
                   unmounts with everything in it. */}
               {behind ? <_DeckCard key={behind.id} profile={behind} isTop={false} onSwiped={onSwiped} /> : null}
               <_DeckCard key={deck.top.id} ref={top} profile={deck.top} isTop onSwiped={onSwiped} />
-              {burst > 0 ? <_HeartBurst key={`burst-${burst}`} /> : null}
+              <_HeartBurst likes={burst} />
             </View>
           ) : (
             <View style={styles.centre}>
               <_EmptyState onReload={deck.load} />
-              {burst > 0 ? <_HeartBurst key={burst} /> : null}
+              <_HeartBurst likes={burst} />
             </View>
           )}
         </View>
@@ -255,29 +255,36 @@ const _DeckCard = React.memo(
   }),
 );
 
-/** The heart that blooms for a moment over the deck after a like. */
-const _HeartBurst = function HeartBurst(): React.ReactElement | null {
-  const t = useSharedValue(0);
-  const [done, setDone] = useState(false);
+/**
+ * The heart that blooms for a moment over the deck after a like. It is drawn
+ * once, hidden, and each like (a change of `likes`) starts its bloom again,
+ * so a like mounts and unmounts nothing in the frames of its hand-over.
+ */
+const _HeartBurst = React.memo(function HeartBurst({ likes }: { likes: number }): React.ReactElement {
+  // 1 is at rest: not shown.
+  const t = useSharedValue(1);
   useEffect(() => {
-    t.set(
-      withTiming(1, { duration: burstMs, easing: Easing.linear }, (finished) => {
-        if (finished) runOnJS(setDone)(true);
-      }),
-    );
-    return () => cancelAnimation(t);
-  }, [t]);
+    if (likes === 0) return;
+    t.set(0);
+    t.set(withTiming(1, { duration: burstMs, easing: Easing.linear }));
+  }, [likes, t]);
+  useEffect(() => () => cancelAnimation(t), [t]);
   const style = useAnimatedStyle(() => ({
-    opacity: burstPeak * (1 - 0.9 * t.value),
+    opacity: t.value >= 1 ? 0 : burstPeak * (1 - 0.9 * t.value),
     transform: [{ scale: 1.1 * easeOutBackWorklet(t.value) + 0.3 }],
   }));
-  if (done) return null;
   return (
-    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.burst]}>
+    <View
+      pointerEvents="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[StyleSheet.absoluteFill, styles.burst]}
+    >
       <Animated.Image source={heartMark} style={[styles.burstHeart, style]} resizeMode="contain" />
     </View>
   );
-};
+});
 
 /** One round button: an icon of 0.45 × the diameter, the ripple clipped to the circle. */
 function _roundAction(
