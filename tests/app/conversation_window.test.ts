@@ -1,6 +1,6 @@
 // The web conversation list's window: which rows stay drawn as the viewport
 // moves over rows of known heights (counted from the newest, at the bottom).
-import { covers, nextSpan, spanFor, sumHeights } from '../../src/screens/chat/conversation_window';
+import { covers, heldHeight, nextSpan, spanFor, sumHeights } from '../../src/screens/chat/conversation_window';
 
 // Ten rows of 50 px and one tall one: row j spans [50j, 50j + 50) until row 6, which is 200 px.
 const heights = Float64Array.from([50, 50, 50, 50, 50, 50, 200, 50, 50, 50]);
@@ -57,5 +57,19 @@ describe('moving the window', () => {
 
   test('a window that no longer matches the data is drawn anew', () => {
     expect(nextSpan(heights, { lo: 9, hi: 14 }, 0, screen, keep, reach)).toEqual({ lo: 0, hi: 6 });
+  });
+});
+
+describe("the content's height", () => {
+  const slack = 1000;
+  test.each([
+    ['first drawn: the rows with room to spare', null, 5000, false, 6000],
+    ['held while the estimates found short still fit', 6000, 5400, false, 6000],
+    ['held with up to twice the room to spare', 7000, 5000, false, 7000],
+    ['more than twice: shrinks to the rows with room to spare', 7001, 5000, false, 6000],
+    ['rows grown past it: grows with room to spare', 6000, 6001, false, 7001],
+    ['the oldest row drawn: exactly the rows, nothing blank above', 7000, 5000, true, 5000],
+  ])('%s', (_name, held, exact, oldestDrawn, expected) => {
+    expect(heldHeight(held, exact, oldestDrawn, slack)).toBe(expected);
   });
 });

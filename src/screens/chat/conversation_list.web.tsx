@@ -20,7 +20,7 @@ import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
 import { messageKey } from './chat_screen_state';
 import type { ConversationListProps } from './conversation_list';
-import { nextSpan, sumHeights, type Span } from './conversation_window';
+import { heldHeight, nextSpan, sumHeights, type Span } from './conversation_window';
 import { MessageRow } from './message_row';
 
 /** Padding above and below the rows, in pixels. */
@@ -30,8 +30,12 @@ const GUESS = 64;
 /** The window: redrawn once the rows drawn cover less than KEEP screens beyond the viewport, then made to reach REACH. */
 const KEEP = 1.25;
 const REACH = 2;
+/** Room the content keeps above its rows while the oldest is not drawn, so estimates found short change nothing (in screens). */
+const SLACK = 3;
 /** How near the top (in screens) the older messages are asked for. */
 const END_THRESHOLD = 0.5;
+/** While scrolling, and this long after, the rows take no pointer (ms). */
+const SCROLL_SETTLE_MS = 150;
 
 const styles = {
   scroller: {
@@ -45,7 +49,9 @@ const styles = {
     willChange: 'scroll-position',
     position: 'relative',
   },
-  content: { display: 'block', flexShrink: 0, paddingTop: PAD, paddingBottom: PAD, position: 'relative' },
+  content: { display: 'block', flexShrink: 0, position: 'relative' },
+  // The rows stand on the spacer below them: a row keeps its place as rows come and go above it.
+  rows: { display: 'block', position: 'absolute', left: 0, right: 0 },
   older: { paddingTop: 12, paddingBottom: 12 },
 } satisfies Record<string, CSSProperties>;
 
@@ -74,10 +80,14 @@ interface Rows {
   heights: Float64Array;
 }
 
-/** The ends of a window by their rows' keys, so it stays on the same rows as messages come in below or pages above. */
+/**
+ * What is drawn: the window's ends by their rows' keys (so it stays on the
+ * same rows as messages come in below or pages above) and the content's height.
+ */
 interface Ends {
   newest: string;
   oldest: string;
+  height: number;
 }
 
 function spanOf(rows: Rows, ends: Ends | null): Span | null {
@@ -99,10 +109,13 @@ class ListModel {
   private measured = new Map<string, number>();
   private observer: ResizeObserver | null = null;
   private keyOf = new Map<Element, string>();
+  private height: number | null = null;
+  private indicator = 0;
 
   /** What was drawn last, and where to say when the window must move and when the older messages are wanted. */
-  drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
+  drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
     this.node = node;
+    this.height = height;
     this.rows = rows;
     this.drawn = drawn;
     this.loading = loading;
@@ -139,8 +152,12 @@ class ListModel {
     const v = this.viewport();
     if (!v || keys.length === 0) return;
     const want = nextSpan(heights, this.drawn, v.from, v.to, KEEP * v.screen, REACH * v.screen);
-    if (!this.drawn || want.lo !== this.drawn.lo || want.hi !== this.drawn.hi) this.onEnds({ newest: keys[want.lo], oldest: keys[want.hi - 1] });
-    if (!this.loading && sumHeights(heights, 0, heights.length) - v.to < END_THRESHOLD * v.screen) this.onNearTop();
+    const rowsHeight = sumHeights(heights, 0, heights.length);
+    const height = heldHeight(this.height, 2 * PAD + rowsHeight + (this.loading ? this.indicator : 0), want.hi === heights.length, SLACK * v.screen);
+    if (!this.drawn || want.lo !== this.drawn.lo || want.hi !== this.drawn.hi || height !== this.height) {
+      this.onEnds({ newest: keys[want.lo], oldest: keys[want.hi - 1], height });
+    }
+    if (!this.loading && rowsHeight - v.to < END_THRESHOLD * v.screen) this.onNearTop();
   }
 
   /** Measures the row `node` (message `key`) while it is drawn; answers the call that stops. */
@@ -160,6 +177,11 @@ class ListModel {
       const key = this.keyOf.get(e.target);
       if (key === undefined || !e.target.isConnected) continue;
       const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
+      if (key === INDICATOR) {
+        changed ||= this.indicator !== h;
+        this.indicator = h;
+        continue;
+      }
       this.measured.set(key, h);
       const j = this.rows.index.get(key);
       if (j !== undefined && this.rows.heights[j] !== h) {
@@ -176,8 +198,22 @@ class ListModel {
   }
 }
 
+/** The key the loading mark is measured under (no message has it). */
+const INDICATOR = '';
+
+function Indicator({ model }: { model: ListModel }): React.ReactElement {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => model.watch(ref.current!, INDICATOR), [model]);
+  return (
+    <div ref={ref}>
+      <ActivityIndicator testID="chat-older-loading" color={palette.accent} style={styles.older} />
+    </div>
+  );
+}
+
 export function ConversationList({ messages, newId, seenId, onEndReached, loadingOlder, scrollerRef }: ConversationListProps): React.ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const [model] = useState(() => new ListModel());
   const [ends, setEnds] = useState<Ends | null>(null);
   const rows = useMemo(() => model.rowsFor(messages), [model, messages]);
@@ -186,9 +222,10 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
   // Before the first measure: the newest rows.
   const span = useMemo(() => spanOf(rows, ends) ?? { lo: 0, hi: Math.min(rows.keys.length, 20) }, [rows, ends]);
 
+  const height = ends?.height ?? null;
   useLayoutEffect(() => {
-    model.drawnAs(scroller.current, rows, span, loadingOlder, setEnds, onEndReached);
-  }, [model, rows, span, loadingOlder, onEndReached]);
+    model.drawnAs(scroller.current, rows, span, height, loadingOlder, setEnds, onEndReached);
+  }, [model, rows, span, height, loadingOlder, onEndReached]);
   // After each change of the data, as after a scroll.
   useLayoutEffect(() => {
     model.update();
@@ -196,11 +233,26 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
 
   useEffect(() => {
     const node = scroller.current;
-    if (!node) return;
-    const onScroll = () => model.update();
+    const rowsNode = content.current;
+    if (!node || !rowsNode) return;
+    // While the rows run under a still pointer, the browser would hit-test
+    // them and send hover events at every step; the scroller takes the
+    // pointer instead until the scrolling settles.
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => {
+      settle = undefined;
+      rowsNode.style.pointerEvents = '';
+    };
+    const onScroll = () => {
+      if (settle === undefined) rowsNode.style.pointerEvents = 'none';
+      else clearTimeout(settle);
+      settle = setTimeout(settled, SCROLL_SETTLE_MS);
+      model.update();
+    };
     node.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       node.removeEventListener('scroll', onScroll);
+      clearTimeout(settle);
       model.stop();
     };
   }, [model]);
@@ -223,11 +275,11 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
 
   return (
     <div ref={scroller} data-testid="chat-messages" tabIndex={0} aria-label="الرسايل" style={styles.scroller}>
-      <div style={styles.content}>
-        {loadingOlder ? <ActivityIndicator testID="chat-older-loading" color={palette.accent} style={styles.older} /> : null}
-        <div style={{ height: sumHeights(heights, span.hi, n) }} />
-        {cells}
-        <div style={{ height: sumHeights(heights, 0, span.lo) }} />
+      <div ref={content} style={{ ...styles.content, height: height ?? 2 * PAD + sumHeights(heights, 0, n) }}>
+        <div style={{ ...styles.rows, bottom: PAD + sumHeights(heights, 0, span.lo) }}>
+          {loadingOlder ? <Indicator model={model} /> : null}
+          {cells}
+        </div>
       </div>
     </div>
   );

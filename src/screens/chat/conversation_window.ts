@@ -47,3 +47,19 @@ export function nextSpan(heights: ArrayLike<number>, drawn: Span | null, from: n
   if (drawn && covers(heights, drawn, from - keep, to + keep)) return drawn;
   return spanFor(heights, from - reach, to + reach);
 }
+
+/**
+ * The height the list's content keeps, given the one it holds (`held`) and
+ * what its rows make (`exact`: the drawn ones measured, the others
+ * estimated). Exact when the oldest row is drawn (nothing blank above it);
+ * otherwise the held one while it still holds the rows with at most twice
+ * `slack` to spare, else the rows' with `slack` to spare. The rows sit at a
+ * fixed distance from the content's bottom, so while the height holds they
+ * keep their place in the content as the window moves and the browser
+ * paints only the rows that came in.
+ */
+export function heldHeight(held: number | null, exact: number, oldestDrawn: boolean, slack: number): number {
+  if (oldestDrawn) return exact;
+  if (held !== null && held >= exact && held <= exact + 2 * slack) return held;
+  return exact + slack;
+}

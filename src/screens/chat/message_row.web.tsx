@@ -11,13 +11,15 @@ import type { ChatMessage } from '../../models';
 import { brandGradient, cairo, palette } from '../../theme';
 import { _Bubble } from './chat_screen_parts';
 
-// The column every react-native-web view is, so rows sit as the bubble's do.
+// The column every react-native-web view is, so rows sit as the bubble's do;
+// not positioned, nor clipped (the gradient keeps to the rounded corners by
+// itself): each positioned or clipping element is one more layer the browser
+// walks at every frame while the list scrolls.
 const column: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   flexShrink: 0,
   boxSizing: 'border-box',
-  position: 'relative',
   minWidth: 0,
   minHeight: 0,
 };
@@ -40,7 +42,6 @@ const styles = {
     padding: '8px 14px',
     alignItems: 'flex-end',
     borderRadius: '16px 16px 4px 16px',
-    overflow: 'hidden',
     backgroundImage: `linear-gradient(to right, ${brandGradient.colors.join(', ')})`,
   },
   theirs: { ...column, maxWidth: 280, padding: '8px 14px', alignItems: 'flex-end', borderRadius: '16px 16px 16px 4px', backgroundColor: palette.card },
