@@ -95,10 +95,7 @@ function spanOf(rows: Rows, ends: Ends | null): Span | null {
 
 /** What the list knows of the page between its renders: the scroller, the rows' heights, the window drawn. */
 class ListModel {
-  // The scroller's offset (from the bottom) and height as last seen, so that
-  // nothing here makes the browser lay the page out before its time.
-  private offset = 0;
-  private screen: number | null = null;
+  private node: HTMLDivElement | null = null;
   private rows: Rows = { keys: [], index: new Map(), heights: new Float64Array(0) };
   private drawn: Span | null = null;
   private loading = false;
@@ -112,7 +109,8 @@ class ListModel {
   private indicator = 0;
 
   /** What was drawn last, and where to say when the window must move and when the older messages are wanted. */
-  drawnAs(rows: Rows, drawn: Span, height: number | null, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
+  drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
+    this.node = node;
     this.height = height;
     this.rows = rows;
     this.drawn = drawn;
@@ -137,9 +135,10 @@ class ListModel {
 
   /** The viewport, upwards from the bottom of the newest row. */
   private viewport(): { from: number; to: number; screen: number } | null {
-    const screen = this.screen;
-    if (screen === null) return null;
-    const from = this.offset - PAD;
+    const node = this.node;
+    if (!node) return null;
+    const screen = node.clientHeight;
+    const from = Math.max(0, -node.scrollTop) - PAD;
     return { from, to: from + screen, screen };
   }
 
@@ -155,19 +154,6 @@ class ListModel {
       this.onEnds({ newest: keys[want.lo], oldest: keys[want.hi - 1], height });
     }
     if (!this.loading && rowsHeight - v.to < END_THRESHOLD * v.screen) this.onNearTop();
-  }
-
-  /** The scroller scrolled: its offset from the bottom (the browser counts it negative upwards). */
-  scrolled(node: HTMLElement): void {
-    this.offset = Math.max(0, -node.scrollTop);
-    this.update();
-  }
-
-  /** The scroller's height, when first drawn and whenever it changes. */
-  resized(height: number): void {
-    if (height === this.screen) return;
-    this.screen = height;
-    this.update();
   }
 
   /** Measures the row `node` (message `key`) while it is drawn; answers the call that stops. */
@@ -234,7 +220,7 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
 
   const height = ends?.height ?? null;
   useLayoutEffect(() => {
-    model.drawnAs(rows, span, height, loadingOlder, setEnds, onEndReached);
+    model.drawnAs(scroller.current, rows, span, height, loadingOlder, setEnds, onEndReached);
   }, [model, rows, span, height, loadingOlder, onEndReached]);
   // After each change of the data, as after a scroll.
   useLayoutEffect(() => {
@@ -248,35 +234,19 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
     // While the rows run under a still pointer, the browser would hit-test
     // them and send hover events at every step; the scroller takes the
     // pointer instead until the scrolling settles.
-    // One timer per scroll, however many steps it takes: it looks again
-    // until the last step is SCROLL_SETTLE_MS old.
     let settle: ReturnType<typeof setTimeout> | undefined;
-    let last = 0;
     const settled = () => {
-      const left = last + SCROLL_SETTLE_MS - performance.now();
-      if (left > 0) {
-        settle = setTimeout(settled, left);
-        return;
-      }
       settle = undefined;
       rowsNode.style.pointerEvents = '';
     };
     const onScroll = () => {
-      last = performance.now();
-      model.scrolled(node);
-      if (settle === undefined) {
-        rowsNode.style.pointerEvents = 'none';
-        settle = setTimeout(settled, SCROLL_SETTLE_MS);
-      }
+      if (settle === undefined) rowsNode.style.pointerEvents = 'none';
+      else clearTimeout(settle);
+      settle = setTimeout(settled, SCROLL_SETTLE_MS);
+      model.update();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
-    const sized = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1].contentBoxSize?.[0];
-      model.resized(box ? box.blockSize : node.clientHeight);
-    });
-    sized.observe(node);
     return () => {
-      sized.disconnect();
       node.removeEventListener('scroll', onScroll);
       clearTimeout(settle);
       model.stop();
