@@ -144,7 +144,9 @@ interface Run {
   heap: number;
 }
 
-const CELLS = `(() => { const l = document.querySelector('[data-testid="chat-messages"]'); const c = l && l.firstElementChild; return c ? c.childElementCount : 0; })()`;
+// The list's rows: the children of its content element, or of the one
+// element there that holds them (whichever holds more).
+const CELLS = `(() => { const l = document.querySelector('[data-testid="chat-messages"]'); const c = l && l.firstElementChild; return c ? Math.max(c.childElementCount, ...Array.from(c.children, (x) => x.childElementCount)) : 0; })()`;
 
 async function scrollRun(browser: Browser, url: string, throttle: number): Promise<Run> {
   const { page, cdp, close } = await openChats(browser, url);

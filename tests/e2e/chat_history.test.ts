@@ -52,7 +52,20 @@ test('scrolling up a 2,500-message conversation reaches its first message', asyn
   await visible(page, 'chat-screen');
   await shownText(page, 'دهب حلوة أوي').first().waitFor({ timeout: 20_000 });
   const list = page.locator(byTestId('chat-messages'));
+
+  // From the keyboard: Page Up moves the history down into view (the newest
+  // message goes down and out), Page Down brings the newest back.
+  const newestTop = async () => (await shownText(page, 'دهب حلوة أوي').first().boundingBox())!.y;
+  const opened = await newestTop();
+  await list.focus();
+  await page.keyboard.press('PageUp');
+  await page.waitForTimeout(500);
   const box = (await list.boundingBox())!;
+  assert.ok((await newestTop()) > box.y + box.height, 'Page Up scrolls the newest message down out of view');
+  await page.keyboard.press('PageDown');
+  await page.waitForTimeout(500);
+  assert.equal(Math.round(await newestTop()), Math.round(opened), 'Page Down scrolls back to the newest message');
+
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const first = shownText(page, 'قديمة 0');
   for (let i = 0; i < 2_000 && (await first.count()) === 0; i++) await page.mouse.wheel(0, -4_000);

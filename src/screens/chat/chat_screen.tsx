@@ -3,20 +3,18 @@
 // virtualised list) and the input bar, or the locked bar when today's
 // allowance is used up.
 import { MaterialIcons } from '../../components/icons';
-import React, { useCallback, useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import React from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AvatarPlaceholder } from '../../components/avatar';
 import { VerifiedBadge } from '../../components/common';
-import { ListCell } from '../../components/list_cell';
 import { ScreenFrame } from '../../components/screen_frame';
-import type { ChatMessage, ChatThread } from '../../models';
+import type { ChatThread } from '../../models';
 import { dailyFreeMessages } from '../../state/app_state';
 import { cairo, minTapTarget, palette, radius } from '../../theme';
 import { _InputBar, _LockedBar } from './chat_screen_parts';
-import { useInvertedWheel } from './inverted_wheel';
-import { MessageRow } from './message_row';
-import { messageCounter, messageKey, useChat, useOpenedThread } from './chat_screen_state';
+import { messageCounter, useChat, useOpenedThread } from './chat_screen_state';
+import { ConversationList } from './conversation_list';
 
 /**
  * The conversation `conversationId`: at once with the thread its opener left,
@@ -40,23 +38,6 @@ export function ChatScreen({ conversationId }: { conversationId: string }): Reac
 function ConversationView({ thread }: { thread: ChatThread }): React.ReactElement {
   const chat = useChat(thread);
   const partner = thread.partner;
-  const list = useRef<FlatList<ChatMessage>>(null);
-  // The list is inverted (its start is the bottom), so the newest message sits at offset 0.
-  const newestFirst = React.useMemo(() => [...chat.messages].reverse(), [chat.messages]);
-  const { scrollerRef } = chat;
-  useEffect(() => {
-    scrollerRef.current = (animated) => list.current?.scrollToOffset({ offset: 0, animated });
-    return () => {
-      scrollerRef.current = null;
-    };
-  }, [scrollerRef]);
-  useInvertedWheel(useCallback(() => list.current?.getScrollableNode(), []));
-  const { newId, seenId } = chat;
-  const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => <MessageRow message={item} animate={item.id !== '' && item.id === newId} seen={item.id !== '' && item.id === seenId} />,
-    [newId, seenId],
-  );
-
   return (
     <ScreenFrame
       testID="chat-screen"
@@ -96,27 +77,13 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
             </Text>
           </View>
         ) : null}
-        <FlatList
-          ref={list}
-          testID="chat-messages"
-          inverted
-          data={newestFirst}
-          keyExtractor={messageKey}
-          renderItem={renderItem}
-          CellRendererComponent={ListCell}
-          // Inverted: the end is the top, where the older pages come in.
+        <ConversationList
+          messages={chat.messages}
+          newId={chat.newId}
+          seenId={chat.seenId}
           onEndReached={chat.loadOlder}
-          onEndReachedThreshold={0.5}
-          ListFooterComponent={chat.loadingOlder ? <ActivityIndicator testID="chat-older-loading" color={palette.accent} style={styles.older} /> : null}
-          style={[styles.list, listWeb]}
-          contentContainerStyle={[styles.listContent, listContentWeb]}
-          initialNumToRender={20}
-          maxToRenderPerBatch={5}
-          windowSize={5}
-          keyboardShouldPersistTaps="handled"
-          // Reachable from the keyboard on the web, so the history scrolls without a pointer.
-          focusable
-          accessibilityLabel="الرسايل"
+          loadingOlder={chat.loadingOlder}
+          scrollerRef={chat.scrollerRef}
         />
         {chat.remaining === 0 ? (
           <_LockedBar onTap={chat.reopenLimitSheet} />
@@ -128,15 +95,8 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
   );
 }
 
-// On the web the rows stack in a plain block: the browser then lays out only
-// the rows that changed, where a flex column lays out every mounted row again
-// whenever one comes or goes (each scroll step).
-const listContentWeb = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
-const listWeb = Platform.OS === 'web' ? ({ willChange: 'scroll-position' } as unknown as ViewStyle) : null;
-
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  older: { paddingVertical: 12 },
   menuButton: { width: minTapTarget, height: minTapTarget, alignItems: 'center', justifyContent: 'center', marginStart: 'auto' },
   partnerBar: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
   partnerText: { flexShrink: 1 },
@@ -144,6 +104,4 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   banner: { marginHorizontal: 16, marginBottom: 6, paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md, backgroundColor: palette.card },
   center: { textAlign: 'center' },
-  list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
 });

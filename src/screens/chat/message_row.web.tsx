@@ -1,9 +1,12 @@
 // Web twin of the conversation row: the same bubble as the screen's parts
-// draw, written as plain elements with styles made once. Every row the list
-// mounts while scrolling is drawn here, and react-native-web's view and text
-// cost about ten times as much per row (style resolution, the responder
-// hooks, a text context each). Only the message that has just arrived goes
-// through the animated bubble; it is one row at a time.
+// draw, written as plain elements styled by classes of one style sheet made
+// once. Every row the list mounts while scrolling is drawn here, and
+// react-native-web's view and text cost about ten times as much per row
+// (style resolution, the responder hooks, a text context each); inline
+// styles would still be set one property at a time on every new element,
+// where a class costs one attribute and lets the browser share the style
+// between rows. Only the message that has just arrived goes through the
+// animated bubble; it is one row at a time.
 import React from 'react';
 import type { CSSProperties } from 'react';
 
@@ -11,13 +14,15 @@ import type { ChatMessage } from '../../models';
 import { brandGradient, cairo, palette } from '../../theme';
 import { _Bubble } from './chat_screen_parts';
 
-// The column every react-native-web view is, so rows sit as the bubble's do.
+// The column every react-native-web view is, so rows sit as the bubble's do;
+// not positioned, nor clipped (the gradient keeps to the rounded corners by
+// itself): each positioned or clipping element is one more layer the browser
+// walks at every frame while the list scrolls.
 const column: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   flexShrink: 0,
   boxSizing: 'border-box',
-  position: 'relative',
   minWidth: 0,
   minHeight: 0,
 };
@@ -40,7 +45,6 @@ const styles = {
     padding: '8px 14px',
     alignItems: 'flex-end',
     borderRadius: '16px 16px 4px 16px',
-    overflow: 'hidden',
     backgroundImage: `linear-gradient(to right, ${brandGradient.colors.join(', ')})`,
   },
   theirs: { ...column, maxWidth: 280, padding: '8px 14px', alignItems: 'flex-end', borderRadius: '16px 16px 16px 4px', backgroundColor: palette.card },
@@ -51,25 +55,63 @@ const styles = {
   seen: { ...font(11, palette.muted), marginTop: 2, alignSelf: 'flex-end' },
 } satisfies Record<string, CSSProperties>;
 
-function Row({ message, animate, seen = false }: { message: ChatMessage; animate: boolean; seen?: boolean }): React.ReactElement {
-  if (animate) return <_Bubble message={message} animate seen={seen} />;
+type Part = keyof typeof styles;
+
+// Properties whose numbers are plain numbers, not pixels.
+const unitless = new Set(['flexShrink', 'flexGrow', 'opacity', 'zIndex', 'fontWeight']);
+
+/** One declaration block as CSS text. */
+function declarations(style: CSSProperties): string {
+  return Object.entries(style)
+    .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${typeof v === 'number' && v !== 0 && !unitless.has(k) ? `${v}px` : String(v)}`)
+    .join(';');
+}
+
+/** The class of each part of a row. */
+const classOf = Object.fromEntries(Object.keys(styles).map((k) => [k, `message-row-${k}`])) as Record<Part, string>;
+
+let sheetAdded = false;
+
+/** Adds the rows' style sheet to the document, once. */
+function addSheet(): void {
+  if (sheetAdded || typeof document === 'undefined') return;
+  sheetAdded = true;
+  const sheet = document.createElement('style');
+  sheet.textContent = (Object.keys(styles) as Part[]).map((k) => `.${classOf[k]}{${declarations(styles[k])}}`).join('\n');
+  document.head.appendChild(sheet);
+}
+
+interface RowProps {
+  message: ChatMessage;
+  animate: boolean;
+  seen?: boolean;
+  /** The row's outer element, for a list that measures its rows. */
+  rowRef?: React.Ref<HTMLDivElement>;
+}
+
+function Row({ message, animate, seen = false, rowRef }: RowProps): React.ReactElement {
+  if (animate) {
+    const bubble = <_Bubble message={message} animate seen={seen} />;
+    return rowRef ? <div ref={rowRef}>{bubble}</div> : bubble;
+  }
+  addSheet();
   const mine = message.mine;
   const bubble = (
-    <div style={mine ? styles.mine : styles.theirs}>
-      <div dir="auto" style={styles.body}>
+    <div className={mine ? classOf.mine : classOf.theirs}>
+      <div dir="auto" className={classOf.body}>
         {message.body}
       </div>
-      <div dir="auto" style={mine ? styles.mineTime : styles.theirsTime}>
+      <div dir="auto" className={mine ? classOf.mineTime : classOf.theirsTime}>
         {message.timeLabel}
       </div>
     </div>
   );
   return (
-    <div style={mine ? styles.mineRow : styles.theirsRow}>
+    <div ref={rowRef} className={mine ? classOf.mineRow : classOf.theirsRow}>
       {seen ? (
-        <div style={styles.seenColumn}>
+        <div className={classOf.seenColumn}>
           {bubble}
-          <div dir="auto" data-testid="chat-seen" style={styles.seen}>
+          <div dir="auto" data-testid="chat-seen" className={classOf.seen}>
             اتشافت
           </div>
         </div>
