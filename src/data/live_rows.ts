@@ -330,13 +330,19 @@ export function liveSignal(
     leaveTopic = null;
     left?.();
   };
-  const onStatus = (current: () => boolean, status: string, err?: Error) => {
+  // With a topic there are two channels: a (re)subscription of either is a
+  // change once both are joined, so the first join reads once.
+  let joined = { bindings: false, topic: options.topic === undefined };
+  const onStatus = (current: () => boolean, which: 'bindings' | 'topic', status: string, err?: Error) => {
     if (stopped || !current()) return;
-    if (status === 'SUBSCRIBED') onChange();
-    else if (status !== 'CLOSED') onError(err ?? new Error(`realtime ${status}`));
+    if (status === 'SUBSCRIBED') {
+      joined = { ...joined, [which]: true };
+      if (joined.bindings && joined.topic) onChange();
+    } else if (status !== 'CLOSED') onError(err ?? new Error(`realtime ${status}`));
   };
   const join = () => {
     if (stopped || channel) return;
+    joined = { bindings: false, topic: options.topic === undefined };
     const ch = client.channel(`signal:${name}:${++feedSeq}`);
     for (const b of bindings) {
       const spec = { event: b.event, schema: b.schema ?? 'public', table: b.table, ...(b.filter ? { filter: b.filter } : {}) };
@@ -345,7 +351,7 @@ export function liveSignal(
       });
     }
     channel = ch;
-    ch.subscribe((status, err) => onStatus(() => channel === ch, status, err));
+    ch.subscribe((status, err) => onStatus(() => channel === ch, 'bindings', status, err));
     if (options.topic !== undefined) {
       const mine = { leave: () => undefined as void };
       leaveTopic = () => mine.leave();
@@ -354,7 +360,7 @@ export function liveSignal(
         message() {
           if (!stopped && current()) onChange();
         },
-        status: (status, err) => onStatus(current, status, err),
+        status: (status, err) => onStatus(current, 'topic', status, err),
       });
     }
   };
