@@ -125,6 +125,28 @@ export async function rows<T = Record<string, unknown>>(b: Backend, text: string
 }
 
 /**
+ * Joins the private realtime channel `topic` as `u` (their current token),
+ * keeps it in `channels` for `leaveChannels`, hands every broadcast on it to
+ * `heard`, and answers how the join ended (SUBSCRIBED, CHANNEL_ERROR, ...).
+ */
+export async function joinPrivate(
+  u: User,
+  topic: string,
+  channels: RealtimeChannel[],
+  heard: (event: string, payload: unknown) => void = () => undefined,
+  opts: { self?: boolean } = {},
+): Promise<{ status: string; ch: RealtimeChannel }> {
+  const { data } = await u.c.auth.getSession();
+  u.c.realtime.setAuth(data.session!.access_token);
+  const config = opts.self === undefined ? { private: true } : { private: true, broadcast: { self: opts.self } };
+  const ch = u.c.channel(topic, { config });
+  channels.push(ch);
+  ch.on('broadcast', { event: '*' }, (m) => heard(m.event, m.payload));
+  const status = await new Promise<string>((resolve) => ch.subscribe((s) => s !== 'CLOSED' && resolve(s)));
+  return { status, ch };
+}
+
+/**
  * Leaves the channels and closes their clients' realtime sockets: an open
  * socket (its heartbeat, then its reconnection attempts once the server has
  * stopped) would hold the test process up for about a minute after its tests.

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type Backend, type User, leaveChannels, match, newUser, send, startBackend, until } from './_support';
+import { type Backend, type User, joinPrivate, leaveChannels, match, newUser, send, startBackend, until } from './_support';
 
 let b: Backend;
 const channels: RealtimeChannel[] = [];
@@ -24,15 +24,8 @@ interface Heard {
   payload: { operation?: string; record?: Record<string, unknown> | null; old_record?: Record<string, unknown> | null; table?: string };
 }
 
-async function join(u: User, conv: string, heard: Heard[] = []): Promise<{ status: string; ch: RealtimeChannel }> {
-  const { data } = await u.c.auth.getSession();
-  u.c.realtime.setAuth(data.session!.access_token);
-  const ch = u.c.channel(`conversation:${conv}`, { config: { private: true } });
-  channels.push(ch);
-  ch.on('broadcast', { event: '*' }, (m) => heard.push({ event: m.event, payload: m.payload as Heard['payload'] }));
-  const status = await new Promise<string>((resolve) => ch.subscribe((s) => s !== 'CLOSED' && resolve(s)));
-  return { status, ch };
-}
+const join = (u: User, conv: string, heard: Heard[] = []) =>
+  joinPrivate(u, `conversation:${conv}`, channels, (event, payload) => heard.push({ event, payload: payload as Heard['payload'] }));
 
 describe("a conversation's message channel", () => {
   test("the partner hears each new message as the row the database wrote; a member's own broadcast is refused", async () => {

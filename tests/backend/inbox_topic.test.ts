@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type Backend, type User, leaveChannels, match, newUser, rows, send, startBackend, until } from './_support';
+import { type Backend, type User, joinPrivate, leaveChannels, match, newUser, rows, send, startBackend, until } from './_support';
 
 let b: Backend;
 const channels: RealtimeChannel[] = [];
@@ -22,15 +22,8 @@ interface Heard {
   payload: { conversation_id?: string; message_id?: number; body?: string };
 }
 
-async function join(u: User, owner: string, heard: Heard[] = []): Promise<{ status: string; ch: RealtimeChannel }> {
-  const { data } = await u.c.auth.getSession();
-  u.c.realtime.setAuth(data.session!.access_token);
-  const ch = u.c.channel(`inbox:${owner}`, { config: { private: true } });
-  channels.push(ch);
-  ch.on('broadcast', { event: '*' }, (m) => heard.push({ event: m.event, payload: m.payload as Heard['payload'] }));
-  const status = await new Promise<string>((resolve) => ch.subscribe((s) => s !== 'CLOSED' && resolve(s)));
-  return { status, ch };
-}
+const join = (u: User, owner: string, heard: Heard[] = []) =>
+  joinPrivate(u, `inbox:${owner}`, channels, (event, payload) => heard.push({ event, payload: payload as Heard['payload'] }));
 
 describe("a user's inbox channel", () => {
   test('the recipient hears of each new message, the sender nothing of their own; a forged signal never arrives', async () => {

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type Backend, type User, leaveChannels, match, newUser, startBackend, until } from './_support';
+import { type Backend, type User, joinPrivate, leaveChannels, match, newUser, startBackend, until } from './_support';
 
 let b: Backend;
 const channels: RealtimeChannel[] = [];
@@ -19,19 +19,8 @@ after(async () => {
 });
 
 /** Joins the conversation's private channel; answers how the join ended. */
-async function join(u: User, conv: string, heard: string[] = []): Promise<{ status: string; ch: RealtimeChannel }> {
-  const { data } = await u.c.auth.getSession();
-  u.c.realtime.setAuth(data.session!.access_token);
-  const ch = u.c.channel(`typing:${conv}`, { config: { private: true, broadcast: { self: false } } });
-  channels.push(ch);
-  ch.on('broadcast', { event: 'typing' }, (m) => heard.push(String((m.payload as { from?: string }).from)));
-  const status = await new Promise<string>((resolve) => {
-    ch.subscribe((s) => {
-      if (s !== 'CLOSED') resolve(s);
-    });
-  });
-  return { status, ch };
-}
+const join = (u: User, conv: string, heard: string[] = []) =>
+  joinPrivate(u, `typing:${conv}`, channels, (event, payload) => event === 'typing' && heard.push(String((payload as { from?: string }).from)), { self: false });
 
 describe("a conversation's private channel", () => {
   test('its members join and hear each other; a stranger is refused', async () => {
