@@ -37,6 +37,10 @@
 //                     (checked for each subscriber; the messages_inbox_signal
 //                     trigger off), topic = the user's private inbox:<id> channel
 //                     the trigger broadcasts to [none]
+//   --app             the chatters also do what the app's conversation screen does:
+//                     the sender reads the newest page (the row cap) on opening and
+//                     again after each accepted send, the partner marks each
+//                     message it is shown as read (mark_read) [off]
 //   --stalls MS       list the quarter-seconds whose slowest insert took over MS
 //                     milliseconds [off]; on PostgreSQL with what the database's
 //                     active backends were waiting on then (pg_stat_activity
@@ -66,10 +70,11 @@ interface Options {
   stalls: number;
   warmup: number;
   inbox: Inbox;
+  app: boolean;
 }
 
 function options(argv: string[]): Options {
-  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0, inbox: 'none' };
+  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0, inbox: 'none', app: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const v = () => {
@@ -90,6 +95,7 @@ function options(argv: string[]): Options {
       case '--workers': o.workers = Math.floor(n()); break;
       case '--drain': o.drain = n(); break;
       case '--json': o.json = true; break;
+      case '--app': o.app = true; break;
       case '--stalls': o.stalls = n(); break;
       case '--warmup': o.warmup = Math.floor(n()); break;
       case '--inbox': {
@@ -263,6 +269,8 @@ function q(xs: number[], p: number): number {
 
 export interface RunResult {
   engine: string;
+  /** With the conversation screen's own reads and read markers. */
+  app: boolean;
   transport: Transport;
   users: number;
   rate: number;
@@ -277,6 +285,8 @@ export interface RunResult {
   partnerP99: number;
   lost: number;
   duplicated: number;
+  failedReads: number;
+  failedMarks: number;
   lastAfterLastSendS: number;
   rssBeforeMiB: number;
   rssAfterMiB: number;
@@ -331,6 +341,8 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     let lastAck = 0n;
     let lastGot = 0n;
     let done = 0;
+    let failedReads = 0;
+    let failedMarks = 0;
     let onDone: () => void = () => undefined;
     let warmed = 0;
     let onWarmed: () => void = () => undefined;
@@ -350,6 +362,8 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
               onWarmed();
             } else if (m.type === 'done') {
               done++;
+              failedReads += m.failedReads;
+              failedMarks += m.failedMarks;
               onDone();
             } else if (m.type === 'sent') {
               for (const [k, seq, a, b, err] of m.list) {
@@ -373,7 +387,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
             }
           });
           child.on('exit', (code) => reject(new Error(`client process exited (${code})`)));
-          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, inbox: o.inbox, pairs: pairs.filter((p) => p.index % o.workers === w), exp } satisfies ToScaleClients);
+          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, inbox: o.inbox, app: o.app, pairs: pairs.filter((p) => p.index % o.workers === w), exp } satisfies ToScaleClients);
         });
       }),
     );
@@ -430,6 +444,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     const pct = (s: number) => (100 * s) / wall;
     return {
       engine: o.engine,
+      app: o.app,
       transport,
       users: o.users,
       rate: o.rate,
@@ -444,6 +459,8 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
       partnerP99: q(partner, 0.99),
       lost,
       duplicated,
+      failedReads,
+      failedMarks,
       lastAfterLastSendS: Number(lastGot - lastAck) / 1e9,
       rssBeforeMiB: rssBefore,
       rssAfterMiB: rssAfter,
@@ -480,7 +497,7 @@ function line(r: RunResult): string {
     `${r.transport.padEnd(9)} insert p50 ${time(r.insertP50)} p99 ${time(r.insertP99)}`,
     `sends ${f(r.sendPhaseS, 1)} s`,
     `partner p50 ${time(r.partnerP50)} p99 ${time(r.partnerP99)}`,
-    `acked ${r.acked}/${r.planned} (refused: ${refused}) lost ${r.lost} dup ${r.duplicated} last delivery ${f(r.lastAfterLastSendS, 1)} s after the last answer`,
+    `acked ${r.acked}/${r.planned} (refused: ${refused}) lost ${r.lost} dup ${r.duplicated}${r.app ? ` failed reads ${r.failedReads} marks ${r.failedMarks}` : ''} last delivery ${f(r.lastAfterLastSendS, 1)} s after the last answer`,
     `RSS ${f(r.rssBeforeMiB)} → ${f(r.rssAfterMiB)} MiB`,
     `CPU server ${f(r.cpuServer)} % (main ${f(r.cpuMainThread)} %, busiest other thread ${f(r.cpuBusiestOtherThread)} %)${r.engine === 'postgres' ? `, postgres ${f(r.cpuPostgres)} %` : ''}`,
   ].join(' | ');
@@ -508,7 +525,7 @@ function summary(rs: RunResult[]): string {
 async function main() {
   const o = options(process.argv.slice(2));
   console.log(`machine: ${machine()}`);
-  console.log(`${o.engine}: ${o.users} chatters, ${o.rate} messages/s in all (${f((1000 * o.users) / o.rate / 1000, 1)} s apart per chatter), ${o.duration} s of sends, ${o.runs} run(s) of ${o.transports.join(' and ')}${o.inbox === 'none' ? '' : `, every chatter's inbox over ${o.inbox}`}`);
+  console.log(`${o.engine}: ${o.users} chatters, ${o.rate} messages/s in all (${f((1000 * o.users) / o.rate / 1000, 1)} s apart per chatter), ${o.duration} s of sends, ${o.runs} run(s) of ${o.transports.join(' and ')}${o.inbox === 'none' ? '' : `, every chatter's inbox over ${o.inbox}`}${o.app ? ', with the screen\'s reads and read markers' : ''}`);
   const results = new Map<Transport, RunResult[]>(o.transports.map((t) => [t, []]));
   for (let i = 0; i < o.runs; i++) {
     // Alternating, and the other one first every second run.

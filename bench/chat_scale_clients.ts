@@ -2,7 +2,10 @@
 // conversation a sender (a supabase-js client signed in as its user, sending
 // through REST as the app does) and its partner (another supabase-js client,
 // subscribed to the conversation's feed over one of the two transports).
-// Sends and receipts are reported to the parent with their moments on the
+// With `app`, both do what the app's conversation screen does besides:
+// the sender reads the conversation's newest page when it opens and again
+// after each accepted send, and the partner marks each message it is shown
+// as read. Sends and receipts are reported to the parent with their moments on the
 // system-wide monotonic clock (process.hrtime), so they compare across
 // processes.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -23,7 +26,7 @@ export interface Pair {
 }
 
 export type ToScaleClients =
-  | { type: 'setup'; url: string; anonKey: string; transport: Transport; inbox: Inbox; pairs: Pair[]; exp: number }
+  | { type: 'setup'; url: string; anonKey: string; transport: Transport; inbox: Inbox; app: boolean; pairs: Pair[]; exp: number }
   | { type: 'go'; startAt: number; sends: number; intervalMs: number }
   /** One message from each of the first `count` partners, before the measured sends. */
   | { type: 'warm'; count: number }
@@ -38,7 +41,8 @@ export type FromScaleClients =
   | { type: 'warmed' }
   | { type: 'sent'; list: [number, number, string, string, string][] }
   | { type: 'got'; list: [number, number, string][] }
-  | { type: 'done' }
+  /** With `app`: the screen's own reads and read markers that failed. */
+  | { type: 'done'; failedReads: number; failedMarks: number }
   | { type: 'failed'; message: string };
 
 const send = (m: FromScaleClients) => process.send!(m);
@@ -48,6 +52,9 @@ const partners: { pair: Pair; c: SupabaseClient }[] = [];
 let sentOut: [number, number, string, string, string][] = [];
 let gotOut: [number, number, string][] = [];
 let flushing = false;
+let app = false;
+let failedReads = 0;
+let failedMarks = 0;
 
 function flush() {
   if (flushing) return;
@@ -78,12 +85,30 @@ function seqOf(row: { body?: unknown } | null | undefined): number {
   return parts.length === 3 ? Number(parts[2]) : -1;
 }
 
+/** The conversation screen's read of the newest messages (the backend's row cap), as on opening and after a send. */
+async function readConversation(c: SupabaseClient, conversationId: string) {
+  const { error } = await c
+    .from('messages')
+    .select('*')
+    .eq('conversation_id', conversationId)
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(1000);
+  if (error) failedReads++;
+}
+
 async function subscribe(c: SupabaseClient, token: string, transport: Transport, p: Pair) {
   await c.realtime.setAuth(token);
-  const got = (row: { body?: unknown } | null | undefined) => {
+  const got = (row: { body?: unknown; id?: unknown } | null | undefined) => {
     const at = process.hrtime.bigint();
     gotOut.push([p.index, seqOf(row), at.toString()]);
     flush();
+    // The screen in front marks what it shows as read.
+    if (app && row?.id != null) {
+      void c.rpc('mark_read', { conversation: p.conversationId, message: Number(row.id) }).then(({ error }) => {
+        if (error) failedMarks++;
+      });
+    }
   };
   let ch;
   if (transport === 'changes') {
@@ -91,13 +116,13 @@ async function subscribe(c: SupabaseClient, token: string, transport: Transport,
     const filter = `conversation_id=eq.${p.conversationId}`;
     ch = c
       .channel(`live:messages:${p.conversationId}:1`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (m) => got(m.new as { body?: unknown }))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (m) => got(m.new as { body?: unknown; id?: unknown }))
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, () => undefined)
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, () => undefined);
   } else {
     ch = c
       .channel(`conversation:${p.conversationId}`, { config: { private: true } })
-      .on('broadcast', { event: 'INSERT' }, (m) => got((m.payload as { record?: { body?: unknown } }).record))
+      .on('broadcast', { event: 'INSERT' }, (m) => got((m.payload as { record?: { body?: unknown; id?: unknown } }).record))
       .on('broadcast', { event: 'UPDATE' }, () => undefined)
       .on('broadcast', { event: 'DELETE' }, () => undefined);
   }
@@ -137,6 +162,7 @@ async function sendAll(s: { pair: Pair; c: SupabaseClient }, startAt: number, se
     const t1 = process.hrtime.bigint();
     sentOut.push([s.pair.index, seq, t0.toString(), t1.toString(), error ? String(error.code ?? error.message) : '']);
     flush();
+    if (app && !error) await readConversation(s.c, s.pair.conversationId);
     next += intervalMs * (1.02 + 0.06 * Math.random());
   }
 }
@@ -159,10 +185,11 @@ process.on('message', (m: ToScaleClients) => {
   }
   if (m.type === 'go') {
     void Promise.all(senders.map((s) => sendAll(s, m.startAt, m.sends, m.intervalMs)))
-      .then(() => setImmediate(() => send({ type: 'done' })))
+      .then(() => setImmediate(() => send({ type: 'done', failedReads, failedMarks })))
       .catch((e) => send({ type: 'failed', message: (e as Error).message }));
     return;
   }
+  app = m.app;
   void (async () => {
     const keys = new Keys(defaultSettings());
     const token = (sub: string) => keys.sign({ sub, role: 'authenticated', aud: 'authenticated', exp: m.exp });
@@ -180,6 +207,7 @@ process.on('message', (m: ToScaleClients) => {
             await sender.realtime.setAuth(senderToken);
             await holdInbox(sender, p.senderId, m.inbox);
           }
+          if (app) await readConversation(sender, p.conversationId);
           senders.push({ pair: p, c: sender });
         }),
       );
