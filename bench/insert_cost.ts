@@ -6,7 +6,9 @@
 // trigger's time. Words in the mode switch parts off to see what they cost:
 // nobroadcast, nocapture (the realtime change capture), nobefore_insert (the
 // quota and flood counts), nopush (the push outbox), nosync
-// (synchronous_commit off), selectonly (also times a bare `select 1` batch).
+// (synchronous_commit off), selectonly (also times a bare `select 1` batch);
+// `functions` prints each function's calls and mean time per call
+// (track_functions, set for the cluster while it runs).
 //
 //   npx tsx bench/insert_cost.ts [mode] [conversations=1000]     PGlite
 //   bash scripts/pg15.sh npx tsx bench/insert_cost.ts [mode] [N] PostgreSQL
@@ -46,6 +48,7 @@ async function main() {
   const uid = (i: number) => `00000000-0000-4000-8000-${(i + 1).toString(16).padStart(12, '0')}`;
   const cid = (k: number) => `c0000000-0000-4000-8000-${(k + 1).toString(16).padStart(12, '0')}`;
   const mode = process.argv[2] ?? 'plain';
+  if (mode.includes('functions')) { await db.exec("alter system set track_functions = 'all'"); await db.exec('select pg_reload_conf()'); await new Promise((r) => setTimeout(r, 500)); }
   if (mode.includes('nosync')) await db.exec('set synchronous_commit to off');
   if (mode.includes('nobroadcast')) await db.exec('alter table public.messages disable trigger messages_broadcast');
   if (mode.includes('nocapture')) await db.exec("do $$ declare t text; begin for t in select tgname from pg_trigger where tgrelid = 'public.messages'::regclass and tgname like 'ravla_realtime%' loop execute format('alter table public.messages disable trigger %I', t); end loop; end $$");
@@ -75,6 +78,13 @@ async function main() {
   }
   times.sort((a, b) => a - b);
   console.log(`${mode}: ${n} inserts p50 ${times[Math.floor(n / 2)].toFixed(2)} ms p90 ${times[Math.floor(n * 0.9)].toFixed(2)} ms mean ${(times.reduce((a, b) => a + b, 0) / n).toFixed(2)} ms`);
+  if (mode.includes('functions')) {
+    await new Promise((r) => setTimeout(r, 1500));
+    const f = await db.query("select schemaname || '.' || funcname as f, calls, round(total_time::numeric / calls, 4) as total_ms, round(self_time::numeric / calls, 4) as self_ms from pg_stat_user_functions order by self_time desc limit 20");
+    for (const r of f.rows) console.log(JSON.stringify(r));
+    await db.exec('alter system reset track_functions');
+    await db.exec('select pg_reload_conf()');
+  }
   if (mode.includes('explain')) {
     for (let w = 0; w < 2; w++) {
     const sender = uid(0);
