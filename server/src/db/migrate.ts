@@ -168,14 +168,14 @@ revoke all on function ravla_realtime.account_status() from public;
 -- NOTIFY is delivered at commit and dropped on rollback, so nothing of a
 -- transaction that does not commit goes out. Small messages travel in the
 -- notification; larger ones are announced by id and read from the table.
--- It runs on every message's insert, so it is kept to one expression and
--- one call: no definer rights or search_path to switch (it needs neither:
--- every name in it is schema-qualified, operators too).
+-- It runs on every message's insert, so it switches no rights and no
+-- search_path on each call: it needs neither, as it only reads the new row
+-- and notifies, and every name in it is schema-qualified, operators too.
 create or replace function ravla_realtime.broadcast() returns trigger
 language plpgsql
 as $fn$
 declare
-  _note text;
+  _note pg_catalog.text;
 begin
   if new.extension operator(pg_catalog.<>) 'broadcast' then
     return null;
