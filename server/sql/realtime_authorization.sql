@@ -57,7 +57,9 @@ grant execute on function realtime.send(jsonb, text, text, boolean) to anon, aut
 
 -- A row change as a private message: the payload carries the operation,
 -- the table and schema, and the new and old rows (null where there is none).
--- Meant for row triggers: `new` and `old` are the trigger's own.
+-- Meant for row triggers: `new` and `old` are the trigger's own. It writes
+-- the message as realtime.send would (the same row, the same warning in
+-- place of a failure), without a second call on every row change.
 create or replace function realtime.broadcast_changes(
   topic_name text, event_name text, operation text, table_name text, table_schema text,
   new record, old record, level text default 'ROW'
@@ -65,8 +67,6 @@ create or replace function realtime.broadcast_changes(
 returns void
 language plpgsql
 as $fn$
-declare
-  body jsonb;
 begin
   if level = 'STATEMENT' then
     raise exception 'function can only be triggered for each row, not for each statement';
@@ -74,11 +74,18 @@ begin
   if operation not in ('INSERT', 'UPDATE', 'DELETE') then
     raise exception 'Unexpected operation type: %', operation;
   end if;
-  body := jsonb_build_object(
-    'old_record', case when operation = 'INSERT' then null else to_jsonb(old) end,
-    'record', case when operation = 'DELETE' then null else to_jsonb(new) end,
-    'operation', operation, 'table', table_name, 'schema', table_schema);
-  perform realtime.send(body, event_name, topic_name, true);
+  begin
+    perform set_config('realtime.topic', topic_name, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+    values (
+      jsonb_build_object(
+        'old_record', case when operation = 'INSERT' then null else to_jsonb(old) end,
+        'record', case when operation = 'DELETE' then null else to_jsonb(new) end,
+        'operation', operation, 'table', table_name, 'schema', table_schema),
+      event_name, topic_name, true, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
 end
 $fn$;
 grant execute on function realtime.broadcast_changes(text, text, text, text, text, record, record, text) to anon, authenticated, service_role;

@@ -660,8 +660,7 @@ export class RealtimeService {
     const topic = `realtime:${m.topic}`;
     const joined = this.byTopic.get(topic);
     if (!joined?.size) return;
-    const payload = m.payload && typeof m.payload === 'object' && !Array.isArray(m.payload) ? m.payload : {};
-    const inner = JSON.stringify({ type: 'broadcast', event: m.event, payload: 'id' in payload ? payload : { ...payload, id: m.id } });
+    const inner = broadcastPayload(m);
     const now = Math.floor(Date.now() / 1000);
     // Frames differ per channel only by join reference and form.
     const frames = new Map<string, Buffer>();
@@ -1001,7 +1000,7 @@ export class RealtimeService {
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(frame, { binary: false });
+    writeTextFrame(conn.ws, frame);
   }
 
   /**
@@ -1102,6 +1101,54 @@ interface DbBroadcast {
   event: string | null;
   private: boolean;
   payload: Record<string, unknown> | null;
+}
+
+/**
+ * A broadcast's frame payload: `{"type":"broadcast","event":…,"payload":…}`,
+ * the message's id in its payload (added last, unless the payload has one),
+ * as the platform sends it. The payload is written once, as it was parsed:
+ * no copy of it is made to add the id.
+ */
+export function broadcastPayload(m: Pick<DbBroadcast, 'id' | 'event' | 'payload'>): string {
+  const p = m.payload;
+  let body: string;
+  if (!p || typeof p !== 'object' || Array.isArray(p)) body = JSON.stringify({ id: m.id });
+  else if ('id' in p) body = JSON.stringify(p);
+  else {
+    const text = JSON.stringify(p);
+    body = text === '{}' ? JSON.stringify({ id: m.id }) : `${text.slice(0, -1)},"id":${JSON.stringify(m.id)}}`;
+  }
+  return m.event === undefined ? `{"type":"broadcast","payload":${body}}` : `{"type":"broadcast","event":${JSON.stringify(m.event)},"payload":${body}}`;
+}
+
+/** Frames up to this size (a two-byte length) are written header and payload together, in one buffer. */
+const ONE_WRITE_BYTES = 0xffff;
+
+/**
+ * A text frame written to the client's socket in one write: a server's frame
+ * is unmasked, so it is two to four header bytes and the payload, the same
+ * bytes ws writes as two buffers. ws's sender keeps no queue of its own
+ * unless a frame is being compressed, and no extension is negotiated here,
+ * so this keeps its place among the frames sent before it. Larger frames, or
+ * a socket ws does not expose, go through ws.
+ */
+export function writeTextFrame(ws: WebSocket, data: Buffer): void {
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  const n = data.length;
+  if (!socket || n > ONE_WRITE_BYTES || ws.extensions !== '') {
+    ws.send(data, { binary: false });
+    return;
+  }
+  const head = n < 126 ? 2 : 4;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81; // FIN, text
+  if (n < 126) out[1] = n;
+  else {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  }
+  data.copy(out, head);
+  socket.write(out);
 }
 
 /**

@@ -168,21 +168,24 @@ revoke all on function ravla_realtime.account_status() from public;
 -- NOTIFY is delivered at commit and dropped on rollback, so nothing of a
 -- transaction that does not commit goes out. Small messages travel in the
 -- notification; larger ones are announced by id and read from the table.
+-- It runs on every message's insert, so it switches no rights and no
+-- search_path on each call: it needs neither, as it only reads the new row
+-- and notifies, and every name in it is schema-qualified, operators too.
 create or replace function ravla_realtime.broadcast() returns trigger
-language plpgsql security definer set search_path = ''
+language plpgsql
 as $fn$
 declare
-  _note text;
+  _note pg_catalog.text;
 begin
-  if new.extension is distinct from 'broadcast' then
+  if new.extension operator(pg_catalog.<>) 'broadcast' then
     return null;
   end if;
-  _note := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event,
-    'private', coalesce(new.private, false), 'payload', new.payload)::text;
-  if octet_length(_note) < 7000 then
-    perform pg_notify('${REALTIME_CHANNEL}', 'b' || _note);
+  _note := pg_catalog.json_build_object('id', new.id, 'topic', new.topic, 'event', new.event,
+    'private', coalesce(new.private, false), 'payload', new.payload)::pg_catalog.text;
+  if pg_catalog.octet_length(_note) operator(pg_catalog.<) 7000 then
+    perform pg_catalog.pg_notify('${REALTIME_CHANNEL}', 'b' operator(pg_catalog.||) _note);
   else
-    perform pg_notify('${REALTIME_CHANNEL}', 'm' || new.id::text);
+    perform pg_catalog.pg_notify('${REALTIME_CHANNEL}', 'm' operator(pg_catalog.||) new.id::pg_catalog.text);
   end if;
   return null;
 end
