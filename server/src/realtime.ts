@@ -1133,6 +1133,8 @@ const ONE_WRITE_BYTES = 0xffff;
  * a socket ws does not expose, go through ws.
  */
 export function writeTextFrame(ws: WebSocket, data: Buffer): void {
+  // As ws itself does once the socket is closing: the frame is dropped.
+  if (ws.readyState !== WebSocket.OPEN) return;
   const socket = (ws as unknown as { _socket?: Duplex })._socket;
   const n = data.length;
   if (!socket || n > ONE_WRITE_BYTES || ws.extensions !== '') {
