@@ -2,7 +2,7 @@
 // what a decision does (move on at once; queue a like and report its answer:
 // the no-match notice, the match overlay, or the failure). The card's motion
 // itself runs in discovery_screen.tsx, off the JS thread where it can.
-import React, { startTransition, useCallback, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Image } from 'expo-image';
 
 import { afterNextFrame, showFullScreenDialog, showSnack } from '../../components/overlays';
@@ -101,10 +101,7 @@ export function useDeck(nav: Nav): Deck {
       const profile = profiles[indexRef.current];
       if (!profile) return;
       indexRef.current += 1;
-      // The hand-over's render gives way to the frames: the card that left is
-      // off screen by now, so nothing shows until its commit.
-      const next = indexRef.current;
-      startTransition(() => setIndex(next));
+      setIndex(indexRef.current);
       prefetch(profiles, indexRef.current);
       if (!liked) return;
       likeQueue.add(profile, (answer) => {
