@@ -1,7 +1,7 @@
 // The app-wide overlays: the short message at the bottom of the screen,
 // confirmation dialogs and bottom sheets. Screens call the plain functions
 // below from anywhere; the one <OverlayHost/> at the root draws them.
-import React, { startTransition, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   BackHandler,
@@ -229,7 +229,7 @@ export function showFullScreenDialog<T>(render: (close: (value?: T) => void) => 
 }
 
 /** Runs `fn` in a task after the next frame has been drawn. */
-function afterNextFrame(fn: () => void): void {
+export function afterNextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 16);
 }
@@ -564,23 +564,30 @@ function FullScreenDialog({ entry, closed }: { entry: FullScreenEntry; closed: b
     anim.start();
     return () => anim.stop();
   }, [fade, drawn]);
+  // The fading frame with the content is made once per content: a close
+  // changes only the plain view around it, so the press that closes the
+  // dialog draws one view again, not the animated one and its props.
+  const body = useMemo(
+    () => <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>{content}</Animated.View>,
+    [fade, content],
+  );
   if (closed) {
     return (
-      <Animated.View
+      <View
         pointerEvents="none"
         aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
         style={[StyleSheet.absoluteFill, styles.closed]}
       >
-        {content}
-      </Animated.View>
+        {body}
+      </View>
     );
   }
   return (
-    <Animated.View testID="full-screen-dialog" accessibilityViewIsModal style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-      {content}
-    </Animated.View>
+    <View testID="full-screen-dialog" accessibilityViewIsModal style={StyleSheet.absoluteFill}>
+      {body}
+    </View>
   );
 }
 

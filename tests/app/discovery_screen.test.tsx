@@ -223,6 +223,22 @@ describe('dragging', () => {
     expect(likeUser).not.toHaveBeenCalled();
   });
 
+  test.each<[string, string, number]>([
+    ['like, then like again', 'deck-like', 1],
+    ['like, then pass', 'deck-pass', 1],
+  ])('a second press while the card flies off decides nothing more (%s)', async (_label, second, sent) => {
+    await openDeck();
+    await press('deck-like');
+    advance(100);
+    await press(second);
+    advance(400);
+    await settle();
+    // One card left, the one it was pressed on: the person behind is still there.
+    expect(topCard()).toBe('Hana، 25');
+    expect(likeUser).toHaveBeenCalledTimes(sent);
+    expect(likes.map((l) => l.profile.name)).toEqual(['Mona']);
+  });
+
   test('the buttons decide without a drag; a like on the last card shows the empty state at once', async () => {
     discovery.mockResolvedValueOnce([people[0], people[1]]);
     await openDeck();

@@ -193,6 +193,26 @@ test('back on the match overlay closes it and leaves the deck as it was', async 
   assert.equal(topAfter, topBefore);
   assert.equal(await page.locator(byTestId('chat-screen')).count(), 0);
   await checkAccessibility(page, 'the deck after the match overlay');
+
+  // The next match: "كمّل اكتشاف" is a button the keyboard reaches, and Enter on it closes the overlay.
+  matched = false;
+  for (let i = 0; i < 25 && !matched; i++) {
+    await page.locator(byTestId('deck-like')).click();
+    await page.waitForTimeout(700);
+    matched = (await page.getByText('اتفتحت المحادثة!').count()) > 0;
+  }
+  assert.ok(matched, 'another like of someone who liked him opens the match overlay again');
+  await page.waitForTimeout(800);
+  const topUnder = (await page.locator(byTestId('deck-top')).count()) ? await page.locator(byTestId('deck-top')).innerText() : '';
+  const button = page.getByRole('button', { name: 'كمّل اكتشاف' });
+  await button.focus();
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'match-continue');
+  await page.keyboard.press('Enter');
+  await page.getByText('اتفتحت المحادثة!').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.waitForTimeout(500);
+  assert.equal(await page.locator(byTestId('chat-screen')).count(), 0);
+  const topLast = (await page.locator(byTestId('deck-top')).count()) ? await page.locator(byTestId('deck-top')).innerText() : '';
+  assert.equal(topLast, topUnder);
   await context.close();
 });
 

@@ -167,16 +167,22 @@ const _DeckCard = React.memo(
     const dragStart = useSharedValue(0);
     const dragOrigin = useSharedValue(0);
 
+    // Set by a fling: the card is decided once, so a second press while it
+    // flies off, or before the deck has moved on, decides nothing more.
+    const decided = useSharedValue(false);
+
     const fling = useCallback(
       (liked: boolean) => {
         'worklet';
+        if (decided.get()) return;
+        decided.set(true);
         dx.set(
           withTiming(liked ? flingDistance : -flingDistance, { duration: flingMs, easing: easeInWorklet }, (finished) => {
             if (finished) runOnJS(onSwiped)(liked);
           }),
         );
       },
-      [dx, onSwiped],
+      [dx, decided, onSwiped],
     );
 
     useImperativeHandle(ref, () => ({ fling: (liked: boolean) => fling(liked) }), [fling]);
@@ -201,6 +207,7 @@ const _DeckCard = React.memo(
             // A drag during a fling or spring-back takes the card where it is; the
             // earlier run's decision never happens.
             cancelAnimation(dx);
+            decided.set(false);
             dragStart.set(dx.get());
           })
           .onUpdate((e) => {
@@ -211,7 +218,7 @@ const _DeckCard = React.memo(
             if (outcome === 'back') dx.set(withTiming(0, { duration: flingMs, easing: elasticOutWorklet }));
             else fling(outcome === 'like');
           }),
-      [isTop, dx, dragStart, dragOrigin, fling],
+      [isTop, dx, decided, dragStart, dragOrigin, fling],
     );
 
     const card = useAnimatedStyle(() => ({

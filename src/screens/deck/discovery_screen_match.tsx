@@ -15,6 +15,7 @@ import Animated, {
 
 import { NeonButton } from '../../components/common';
 import { FullScreenRehearsal } from '../../components/overlays';
+import { QuietButton } from '../../components/quiet_button';
 import { GradientText } from '../../components/gradient_text';
 import type { Profile } from '../../models';
 import { cairo, minTapTarget, palette } from '../../theme';
@@ -63,9 +64,9 @@ export const _MatchOverlay = function MatchOverlay({
         <GradientText style={[cairo(900, 34), styles.centred]}>اتفتحت المحادثة!</GradientText>
         <Text style={[cairo(400, 15, palette.muted), styles.sentence]}>{matchSentence(profile.name)}</Text>
         <NeonButton testID={id('match-start')} label="ابدأ الكلام" icon="chat-bubble" onTap={() => onClose(true)} style={styles.start} />
-        <Pressable testID={id('match-continue')} accessibilityRole="button" onPress={() => onClose(false)} style={styles.textButton}>
+        <QuietButton testID={id('match-continue')} onPress={() => onClose(false)} style={styles.textButton}>
           <Text style={cairo(600, 14, palette.muted)}>كمّل اكتشاف</Text>
-        </Pressable>
+        </QuietButton>
       </View>
     </View>
   );

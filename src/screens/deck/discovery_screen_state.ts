@@ -5,7 +5,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { Image } from 'expo-image';
 
-import { showFullScreenDialog, showSnack } from '../../components/overlays';
+import { afterNextFrame, showFullScreenDialog, showSnack } from '../../components/overlays';
 import { matchShownHere, tellNotices } from '../../state/notice_moments';
 import { reportFailure, useLoad, useStillShown, type LoadState } from '../../components/screen_hooks';
 import type { Nav } from '../../navigation/screen_stack';
@@ -81,10 +81,15 @@ export function useDeck(nav: Nav): Deck {
         React.createElement(_MatchOverlay, { profile, onClose: close }),
       );
       // Now the match is behind the user: a moment to offer notifications.
-      tellNotices({ kind: 'match', conversationId: thread.id });
+      const moment = { kind: 'match', conversationId: thread.id } as const;
       if (start === true && shown()) {
+        tellNotices(moment);
         rememberThread(thread);
         nav.push('chat', { conversationId: thread.id });
+      } else {
+        // Back on the deck: told once the deck is drawn again, not in the
+        // task of the press that closed the overlay.
+        afterNextFrame(() => tellNotices(moment));
       }
     },
     [nav, shown],
