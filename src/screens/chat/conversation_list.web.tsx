@@ -8,9 +8,7 @@
 // Only a window of rows around the viewport is drawn, each a memoised cell
 // keyed by its message: when the window moves, React draws the rows that came
 // into it and drops those that left, and the spacers below and above stand
-// for the rest. A step draws the viewport's rows at once and the others a
-// few a frame, nearest the viewport first (`stepToward`), so its layout and
-// paint spread over frames. Each drawn row's height is measured by one size watcher and
+// for the rest. Each drawn row's height is measured by one size watcher and
 // kept, so the spacer below (the rows the view scrolled away from) has their
 // exact height; the one above holds estimates until its rows are drawn, which
 // the bottom-up column makes harmless.
