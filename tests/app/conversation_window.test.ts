@@ -1,6 +1,6 @@
 // The web conversation list's window: which rows stay drawn as the viewport
 // moves over rows of known heights (counted from the newest, at the bottom).
-import { covers, heldHeight, nextSpan, spanFor, stepToward, sumHeights } from '../../src/screens/chat/conversation_window';
+import { covers, heldHeight, nextSpan, spanFor, sumHeights } from '../../src/screens/chat/conversation_window';
 
 // Ten rows of 50 px and one tall one: row j spans [50j, 50j + 50) until row 6, which is 200 px.
 const heights = Float64Array.from([50, 50, 50, 50, 50, 50, 200, 50, 50, 50]);
@@ -57,39 +57,6 @@ describe('moving the window', () => {
 
   test('a window that no longer matches the data is drawn anew', () => {
     expect(nextSpan(heights, { lo: 9, hi: 14 }, 0, screen, keep, reach)).toEqual({ lo: 0, hi: 6 });
-  });
-});
-
-describe('a window step drawn a few rows a frame', () => {
-  // The viewport is 100–200 px: rows 2 and 3.
-  test.each([
-    ['scrolling up: the rows kept, then 100 px more on either side', { lo: 0, hi: 4 }, { lo: 0, hi: 9 }, 100, { lo: 0, hi: 6 }],
-    ['rows the target leaves out are dropped at once', { lo: 0, hi: 4 }, { lo: 1, hi: 9 }, 100, { lo: 1, hi: 6 }],
-    ['the budget takes whole rows, the tall one at once', { lo: 0, hi: 6 }, { lo: 1, hi: 9 }, 10, { lo: 1, hi: 7 }],
-    ['the ends of the target bound it', { lo: 0, hi: 6 }, { lo: 1, hi: 9 }, 5000, { lo: 1, hi: 9 }],
-    ['a jump (nothing drawn in the target) starts from the viewport', { lo: 8, hi: 10 }, { lo: 0, hi: 6 }, 50, { lo: 1, hi: 5 }],
-    ['nothing drawn yet: the same', null, { lo: 0, hi: 6 }, 50, { lo: 1, hi: 5 }],
-    ['no budget: the viewport and the rows kept, no more', { lo: 3, hi: 4 }, { lo: 0, hi: 6 }, 0, { lo: 2, hi: 4 }],
-  ])('%s', (_name, drawn, want, budget, expected) => {
-    expect(stepToward(heights, drawn, want, 100, 200, budget)).toEqual(expected);
-  });
-
-  test('repeated each frame, it reaches the target and stays there', () => {
-    const want = { lo: 0, hi: 10 };
-    let drawn = { lo: 2, hi: 4 };
-    const seen = [drawn];
-    for (let i = 0; i < 10 && (drawn.lo !== want.lo || drawn.hi !== want.hi); i++) {
-      drawn = stepToward(heights, drawn, want, 100, 200, 60);
-      seen.push(drawn);
-    }
-    expect(drawn).toEqual(want);
-    // Each frame keeps what the one before drew and adds at most two rows a side.
-    for (let i = 1; i < seen.length; i++) {
-      expect(seen[i].lo).toBeLessThanOrEqual(seen[i - 1].lo);
-      expect(seen[i].hi).toBeGreaterThanOrEqual(seen[i - 1].hi);
-      expect(seen[i - 1].lo - seen[i].lo).toBeLessThanOrEqual(2);
-      expect(seen[i].hi - seen[i - 1].hi).toBeLessThanOrEqual(2);
-    }
   });
 });
 

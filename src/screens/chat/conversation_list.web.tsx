@@ -20,7 +20,7 @@ import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
 import { messageKey } from './chat_screen_state';
 import type { ConversationListProps } from './conversation_list';
-import { heldHeight, nextSpan, spanFor, stepToward, sumHeights, type Span } from './conversation_window';
+import { heldHeight, nextSpan, sumHeights, type Span } from './conversation_window';
 import { MessageRow } from './message_row.web';
 
 /** Padding above and below the rows, in pixels. */
@@ -30,8 +30,6 @@ const GUESS = 64;
 /** The window: redrawn once the rows drawn cover less than KEEP screens beyond the viewport, then made to reach REACH. */
 const KEEP = 1.25;
 const REACH = 2;
-/** A window step draws at most this much more a frame on either side beyond the viewport (in screens). */
-const DRIP = 0.3;
 /** Room the content keeps above its rows while the oldest is not drawn, so estimates found short change nothing (in screens). */
 const SLACK = 3;
 /** How near the top (in screens) the older messages are asked for. */
@@ -109,9 +107,6 @@ class ListModel {
   private keyOf = new Map<Element, string>();
   private height: number | null = null;
   private indicator = 0;
-  // A window step under way: the rows it is drawing a few a frame.
-  private stepping = false;
-  private frame = 0;
 
   /** What was drawn last, and where to say when the window must move and when the older messages are wanted. */
   drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
@@ -152,15 +147,7 @@ class ListModel {
     const { heights, keys } = this.rows;
     const v = this.viewport();
     if (!v || keys.length === 0) return;
-    const target = this.stepping ? spanFor(heights, v.from - REACH * v.screen, v.to + REACH * v.screen) : nextSpan(heights, this.drawn, v.from, v.to, KEEP * v.screen, REACH * v.screen);
-    const want = target === this.drawn ? target : stepToward(heights, this.drawn, target, v.from, v.to, DRIP * v.screen);
-    this.stepping = want.lo !== target.lo || want.hi !== target.hi;
-    if (this.stepping && this.frame === 0) {
-      this.frame = requestAnimationFrame(() => {
-        this.frame = 0;
-        this.update();
-      });
-    }
+    const want = nextSpan(heights, this.drawn, v.from, v.to, KEEP * v.screen, REACH * v.screen);
     const rowsHeight = sumHeights(heights, 0, heights.length);
     const height = heldHeight(this.height, 2 * PAD + rowsHeight + (this.loading ? this.indicator : 0), want.hi === heights.length, SLACK * v.screen);
     if (!this.drawn || want.lo !== this.drawn.lo || want.hi !== this.drawn.hi || height !== this.height) {
@@ -202,8 +189,6 @@ class ListModel {
   }
 
   stop(): void {
-    cancelAnimationFrame(this.frame);
-    this.frame = 0;
     this.observer?.disconnect();
     this.observer = null;
   }

@@ -49,29 +49,6 @@ export function nextSpan(heights: ArrayLike<number>, drawn: Span | null, from: n
 }
 
 /**
- * The rows to draw this frame on the way from `drawn` to `want`: the rows
- * drawn now that `want` keeps, those of the viewport from `from` up to `to`,
- * and on either side at most `budget` pixels of rows more. A window step
- * then lays out a few rows a frame, nearest the viewport first, instead of
- * all of them in one frame; the viewport itself is always drawn in full.
- * With nothing drawn in `want` yet (a jump), it starts from the viewport.
- */
-export function stepToward(heights: ArrayLike<number>, drawn: Span | null, want: Span, from: number, to: number, budget: number): Span {
-  const view = spanFor(heights, from, to);
-  const lo0 = Math.max(want.lo, Math.min(view.lo, want.hi));
-  const hi0 = Math.min(want.hi, Math.max(view.hi, want.lo));
-  let lo = lo0;
-  let hi = hi0;
-  if (drawn && drawn.lo < want.hi && drawn.hi > want.lo) {
-    lo = Math.min(lo, Math.max(drawn.lo, want.lo));
-    hi = Math.max(hi, Math.min(drawn.hi, want.hi));
-  }
-  for (let added = 0; lo > want.lo && added < budget; ) added += heights[--lo];
-  for (let added = 0; hi < want.hi && added < budget; ) added += heights[hi++];
-  return { lo, hi };
-}
-
-/**
  * The height the list's content keeps, given the one it holds (`held`) and
  * what its rows make (`exact`: the drawn ones measured, the others
  * estimated). Exact when the oldest row is drawn (nothing blank above it);
