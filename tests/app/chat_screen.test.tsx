@@ -88,12 +88,15 @@ describe('sending', () => {
     expect(banner()).toHaveTextContent('فاضل ليك 4 من 5 رسايل النهاردة في الشات ده. الحد بيتجدد بكرة.');
   });
 
-  test('blank text is not sent and stays in the field', async () => {
+  test.each([
+    ['blanks and a line break', '   \n '],
+    ['zero-width characters and direction marks', ' \u200b\u200d\u200f\ufeff '],
+  ])('a text of nothing visible (%s) is not sent and stays in the field', async (_, text) => {
     await open();
-    type('   \n ');
+    type(text);
     await press('chat-send');
     expect(repo.send).not.toHaveBeenCalled();
-    expect(field()).toBe('   \n ');
+    expect(field()).toBe(text);
   });
 
   test('the field takes at most the backend’s 2000 characters', async () => {

@@ -202,17 +202,24 @@ describe('messages', () => {
   const countMine = async (u: User) => (await rows<{ n: number }>(b,
     'select count(*)::int as n from public.messages where conversation_id = $1 and sender_id = $2', [conv, u.id]))[0].n;
 
-  test('bodies are trimmed, must not be empty and are bounded', async () => {
+  test('bodies are trimmed, must show something and are bounded', async () => {
     assert.equal((await send(woman, conv, '  hello  ')).error, null);
     const { data } = await woman.c.from('messages').select('body, sender_id').eq('conversation_id', conv);
     assert.deepEqual(data, [{ body: 'hello', sender_id: woman.id }]);
-    for (const body of ['', '   ', '\n\n', ' \t\r\n\u00a0', 'x'.repeat(2001)]) assertRefused(await send(woman, conv, body));
+    // Nothing visible is as empty as nothing at all: zero-width spaces, joiners, direction marks, fillers.
+    for (const body of ['   ', '\n\n', ' \t\r\n\u00a0', '\u200b', ' \u200b\u200d\u2060 ', '\u200f\ufeff\u3164']) {
+      assertRefused(await send(woman, conv, body), 'empty_message');
+    }
+    assertRefused(await send(woman, conv, ''));
+    assertRefused(await send(woman, conv, 'x'.repeat(2001)), 'message_too_long');
+    // A joiner inside something visible is part of it.
+    assert.equal((await send(woman, conv, '\u{1F469}\u200d\u{1F4BB}')).error, null);
     assert.equal((await send(woman, conv, 'x'.repeat(2000))).error, null);
     assert.equal((await send(woman, conv, '\n\tsee you\n')).error, null);
     const [last] = (await woman.c.from('messages').select('body').eq('conversation_id', conv)
       .order('created_at', { ascending: false }).order('id', { ascending: false }).limit(1)).data!;
     assert.equal(last.body, 'see you');
-    assert.equal(await countMine(woman), 3);
+    assert.equal(await countMine(woman), 4);
   });
 
   test('a man without a chat pack sends 5 per conversation and day; women and pack holders are not limited', async () => {

@@ -11,7 +11,7 @@ import { cachedThread } from '../../data/thread_cache';
 import { ChatMessage, type ChatThread } from '../../models';
 import { appState, dailyFreeMessages, todaySentCount, useAppState } from '../../state/app_state';
 import { tellNotices } from '../../state/notice_moments';
-import { clampText, codePointCount } from '../../util/text';
+import { clampText, codePointCount, trimInvisible } from '../../util/text';
 import { _ChatMenu, _LimitSheet, _ReportSheet, chatPackPrice } from './chat_screen_parts';
 
 export { maxMessageLength };
@@ -318,7 +318,8 @@ export function useChat(thread: ChatThread): ChatState {
   const send = useCallback(async () => {
     const raw = inputRef.current;
     const text = raw.trim();
-    if (!text || sendingRef.current) return;
+    // Nothing visible (blanks, zero-width characters) would be an empty bubble.
+    if (!trimInvisible(text) || sendingRef.current) return;
     if (!appState.canSend(cid)) {
       void showLimitSheet();
       return;
