@@ -10,6 +10,7 @@ import { DbError, ident } from './db/index';
 import { REALTIME_CHANNEL } from './db/migrate';
 import { parseJson } from './http';
 import { AuthError, type Caller, type Keys } from './keys';
+import { CaptureSwitch, captureKey, type CaptureKey, type CaptureTimes } from './realtime_capture';
 import { CheckConnection } from './realtime_checks';
 import { SubscriptionIndex, cellText } from './realtime_index';
 import type { SchemaCache } from './schema_cache';
@@ -44,6 +45,8 @@ interface Channel {
   access: { read: boolean; write: boolean } | null;
   /** This channel's entries in the subscription index. */
   entries: Entry[];
+  /** The tables (or schemas) capture is held on for this channel's bindings. */
+  capture: CaptureKey[];
 }
 
 interface Entry {
@@ -127,6 +130,12 @@ export interface AccountBounds {
   channelsPerAccount: number;
 }
 
+/** How long a join waits for the writes in progress when capture turned on for its tables. */
+export const JOIN_CAPTURE_WAIT_MS = 10_000;
+
+/** What a join is told when writes from before it are still in progress after that wait. */
+export const CAPTURE_BUSY = 'writes from before this subscription are still in progress; join again';
+
 /** What a subscriber of an account that is no longer active is told. */
 export const ACCOUNT_NOT_ACTIVE = 'account is not active';
 
@@ -168,6 +177,10 @@ export class RealtimeService {
   private fromDb: { id: string; msg: DbBroadcast | null }[] = [];
   private readingBroadcast = false;
   private pruning: NodeJS.Timeout | null = null;
+  /** Change capture for the tables channels follow, and only those. */
+  readonly capture: CaptureSwitch;
+  /** How long a join waits for capture to be on for its tables (see JOIN_CAPTURE_WAIT_MS). */
+  joinCaptureWaitMs = JOIN_CAPTURE_WAIT_MS;
 
   constructor(
     private db: Db,
@@ -176,7 +189,20 @@ export class RealtimeService {
     private log: (s: string) => void,
     private databaseUrl: string | null = null,
     private bounds: AccountBounds = { socketsPerAccount: 16, channelsPerAccount: 200 },
-  ) {}
+    captureTimes?: CaptureTimes,
+  ) {
+    this.capture = new CaptureSwitch(db, log, () => this.captureLapsed(), captureTimes);
+  }
+
+  /**
+   * The capture's lease ran out while channels followed tables: changes may
+   * have gone uncaptured. Each channel following tables is closed with an
+   * error, so its client joins again and reads again.
+   */
+  private captureLapsed() {
+    this.log('realtime: the change capture lease ran out; channels following tables join again');
+    for (const conn of this.conns) for (const ch of [...conn.channels.values()]) if (ch.capture.length) this.channelError(conn, ch, 'the change capture was interrupted; join again');
+  }
 
   async start(): Promise<void> {
     if (this.db.kind === 'postgres' && this.databaseUrl) {
@@ -185,8 +211,9 @@ export class RealtimeService {
       // The others connect when a batch first needs them.
       await this.checks[0].start();
     }
-    // Changes kept from before a restart have no subscribers left.
+    // Changes kept from before a restart have no subscribers left, nor does capture.
     await this.db.query('delete from ravla_realtime.changes');
+    await this.capture.start();
     // Broadcast messages are kept three days, as on the platform.
     const prune = () => this.db.query(`delete from realtime.messages where inserted_at < now() - interval '${MESSAGES_KEPT_DAYS} days'`).then(() => undefined, () => undefined);
     await prune();
@@ -319,6 +346,7 @@ export class RealtimeService {
 
   stop(): void {
     this.stopped = true;
+    this.capture.stop();
     if (this.pruning) clearInterval(this.pruning);
     for (const c of this.conns) c.ws.terminate();
     this.wss.close();
@@ -502,6 +530,9 @@ export class RealtimeService {
   private unindex(ch: Channel) {
     for (const e of ch.entries) this.index.remove(e);
     ch.entries = [];
+    const held = ch.capture;
+    ch.capture = [];
+    this.capture.release(held);
     const joined = this.byTopic.get(ch.topic);
     if (joined?.delete(ch) && !joined.size) this.byTopic.delete(ch.topic);
     this.untrack(ch);
@@ -564,15 +595,35 @@ export class RealtimeService {
       }
       bindings.push(b);
     }
+    // Capture on for the tables followed before the answer: what commits after it is captured.
+    const capture = [...new Set(bindings.map((b) => captureKey(b.schema, b.table)))];
+    if (capture.length) {
+      let timer: NodeJS.Timeout | undefined;
+      const waited = await Promise.race([
+        this.capture.acquire(capture).then(() => 'on' as const),
+        new Promise<'busy'>((res) => (timer = setTimeout(() => res('busy'), this.joinCaptureWaitMs))),
+      ]).catch((e: Error) => e).finally(() => clearTimeout(timer));
+      if (waited !== 'on') {
+        this.capture.release(capture);
+        if (waited instanceof Error) this.log(`realtime: capture not turned on: ${waited.message}`);
+        return this.reply(conn, f, 'error', { reason: waited === 'busy' ? CAPTURE_BUSY : 'the change capture could not be turned on' });
+      }
+      // The socket went meanwhile: nothing holds the channel.
+      if (!this.conns.has(conn)) {
+        this.capture.release(capture);
+        return;
+      }
+    }
     const previous = conn.channels.get(topic);
     if (previous) this.unindex(previous);
     // Bounds per account: checked once the channel it may replace no longer counts.
     const refused = this.refusal(conn, accountOf(caller));
     if (refused) {
       if (previous) conn.channels.delete(topic);
+      this.capture.release(capture);
       return this.reply(conn, f, 'error', { reason: refused });
     }
-    const ch: Channel = { topic, joinRef, caller, conn, account: null, bindings, broadcastSelf: config.broadcast?.self === true, access, entries: [] };
+    const ch: Channel = { topic, joinRef, caller, conn, account: null, bindings, broadcastSelf: config.broadcast?.self === true, access, entries: [], capture };
     this.track(ch);
     ch.entries = bindings.map((binding) => ({ conn, ch, binding }));
     for (const e of ch.entries) this.index.add(e);

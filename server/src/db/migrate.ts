@@ -118,31 +118,56 @@ create table if not exists ravla_realtime.changes (
   old_record jsonb,
   committed_at timestamptz not null default now()
 );
+-- The tables someone subscribes to (postgres_changes), kept by the server:
+-- a table is captured only while it or its schema ('*' for any) is here with
+-- a lease that has not run out. The server renews its rows while it runs and
+-- clears them when it starts, so a server that stopped without clearing them
+-- leaves capture on for a lease at most.
+create table if not exists ravla_realtime.subscribed (
+  schema_name text not null,
+  table_name text not null,
+  until timestamptz not null,
+  primary key (schema_name, table_name)
+);
+-- The capture runs on every row change of a published table, so it sets no
+-- search_path on each call (a SET clause saves, sets and restores it and
+-- drops the session's cached path): every name in it is schema-qualified,
+-- operators and types too, so a caller's search_path cannot reach it. Its
+-- first statement, planned once per session, ends it when nobody follows
+-- the table.
 create or replace function ravla_realtime.capture() returns trigger
-language plpgsql security definer set search_path = ''
+language plpgsql security definer
 as $fn$
 declare
-  _id bigint;
-  _change text;
+  _id pg_catalog.int8;
+  _change pg_catalog.text;
 begin
-  _change := json_build_object(
+  if not exists (
+    select from ravla_realtime.subscribed s
+     where (s.schema_name operator(pg_catalog.=) tg_table_schema::pg_catalog.text or s.schema_name operator(pg_catalog.=) '*')
+       and (s.table_name operator(pg_catalog.=) tg_table_name::pg_catalog.text or s.table_name operator(pg_catalog.=) '*')
+       and s.until operator(pg_catalog.>) pg_catalog.now()
+  ) then
+    return null;
+  end if;
+  _change := pg_catalog.json_build_object(
     'schema_name', tg_table_schema, 'table_name', tg_table_name, 'op', tg_op,
-    'record', case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    'old_record', case when tg_op <> 'INSERT' then to_jsonb(old) end,
-    'committed_at', now())::text;
+    'record', case when tg_op operator(pg_catalog.<>) 'DELETE' then pg_catalog.to_jsonb(new) end,
+    'old_record', case when tg_op operator(pg_catalog.<>) 'INSERT' then pg_catalog.to_jsonb(old) end,
+    'committed_at', pg_catalog.now())::pg_catalog.text;
   -- Small changes travel in the notification itself; larger ones are kept
   -- and announced by id (NOTIFY payloads are limited to 8000 bytes).
-  if octet_length(_change) < 7000 then
-    perform pg_notify('${REALTIME_CHANNEL}', 'c' || _change);
+  if pg_catalog.octet_length(_change) operator(pg_catalog.<) 7000 then
+    perform pg_catalog.pg_notify('${REALTIME_CHANNEL}', 'c' operator(pg_catalog.||) _change);
   else
     insert into ravla_realtime.changes (schema_name, table_name, op, record, old_record)
     values (
       tg_table_schema, tg_table_name, tg_op,
-      case when tg_op <> 'DELETE' then to_jsonb(new) end,
-      case when tg_op <> 'INSERT' then to_jsonb(old) end
+      case when tg_op operator(pg_catalog.<>) 'DELETE' then pg_catalog.to_jsonb(new) end,
+      case when tg_op operator(pg_catalog.<>) 'INSERT' then pg_catalog.to_jsonb(old) end
     )
     returning id into _id;
-    perform pg_notify('${REALTIME_CHANNEL}', 'i' || _id::text);
+    perform pg_catalog.pg_notify('${REALTIME_CHANNEL}', 'i' operator(pg_catalog.||) _id::pg_catalog.text);
   end if;
   return null;
 end
