@@ -29,6 +29,8 @@ export interface RunningServer {
   push: PushRecorder;
   /** The edge functions runtime (null when no functions folder is set). */
   functions: FunctionsService | null;
+  /** The realtime service (its change capture switch, for tests). */
+  realtime: RealtimeService;
   /** Calls the push function now, as the hosted webhook would (no-op without it). */
   kickPush(): void;
   /** Resolves once no call of the push function by the server is running or due to follow. */
@@ -355,6 +357,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       outbox,
       push,
       functions,
+      realtime,
       kickPush: () => hooks?.kick(),
       pushIdle: () => hooks?.idle() ?? Promise.resolve(),
       settings,
