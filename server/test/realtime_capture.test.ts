@@ -320,6 +320,12 @@ describe('change capture follows subscriptions', () => {
       assert.equal(now - n, c.captured ? 1 : 0, JSON.stringify(c.row));
       n = now;
     }
+    // A transaction reading as of its snapshot (repeatable read) may predate a join's barrier: it always captures.
+    await srv.server.db.transaction(async (tx) => {
+      await tx.query('set transaction isolation level repeatable read');
+      await tx.query("insert into public.notes (owner, body, shared) values ($1, 'repeatable', true)", [u.id]);
+    });
+    assert.equal(await counter.settled(), n + 1);
     await srv.sql('delete from ravla_realtime.subscribed');
   });
 });

@@ -134,7 +134,9 @@ create table if not exists ravla_realtime.subscribed (
 -- drops the session's cached path): every name in it is schema-qualified,
 -- operators and types too, so a caller's search_path cannot reach it. Its
 -- first statement, planned once per session, ends it when nobody follows
--- the table.
+-- the table. Under read committed it reads the rows committed before it
+-- runs; a transaction of another isolation level reads them as of its
+-- snapshot, which may predate a join's barrier, so it always captures.
 create or replace function ravla_realtime.capture() returns trigger
 language plpgsql security definer
 as $fn$
@@ -142,7 +144,7 @@ declare
   _id pg_catalog.int8;
   _change pg_catalog.text;
 begin
-  if not exists (
+  if pg_catalog.current_setting('transaction_isolation') operator(pg_catalog.=) 'read committed' and not exists (
     select from ravla_realtime.subscribed s
      where (s.schema_name operator(pg_catalog.=) tg_table_schema::pg_catalog.text or s.schema_name operator(pg_catalog.=) '*')
        and (s.table_name operator(pg_catalog.=) tg_table_name::pg_catalog.text or s.table_name operator(pg_catalog.=) '*')
