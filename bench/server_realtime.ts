@@ -3,13 +3,17 @@
 // on the same PostgreSQL.
 //
 //   bash scripts/pg15.sh npx tsx bench/server_realtime.ts [inserts]
-//   bash scripts/pg15.sh npx tsx bench/server_realtime.ts [inserts] broadcast [rounds]
+//   bash scripts/pg15.sh npx tsx bench/server_realtime.ts [inserts] broadcast [rounds] [captured]
 //
 // With `broadcast`: the conversation feed's transport instead — a row
 // trigger calls realtime.broadcast_changes for the owner's private topic
 // ("notes:<owner>"), joined by one subscriber the topic's select policy
 // lets in — against the raw round trip, alternating the two `rounds` times
-// (default 5) in one server, one ratio per round.
+// (default 5) in one server, one ratio per round. With `captured` after the
+// rounds, each round also measures the broadcast while the change capture
+// runs for the table (as when some channel follows it with postgres_changes:
+// a row of ravla_realtime.subscribed for every table), in turn with the
+// broadcast alone.
 //
 // Rows are inserted directly through pg (the same client that sends the raw
 // NOTIFY), so both figures cover database → listener; the server's part adds
@@ -94,7 +98,7 @@ async function measureBroadcast(direct: pg.Client, owner: SupabaseClient, ownerI
   return xs;
 }
 
-async function broadcastRounds(rounds: number) {
+async function broadcastRounds(rounds: number, captured: boolean) {
   const srv = await startBenchServer();
   const direct = new pg.Client({ connectionString: srv.databaseUrl });
   await direct.connect();
@@ -113,14 +117,23 @@ async function broadcastRounds(rounds: number) {
     `);
     console.log(`inserts: ${INSERTS} per case (sequential, after warm-up), ${rounds} rounds, raw and broadcast alternating`);
     const ratios: number[] = [];
+    const capturedRatios: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const raw = await rawNotify(srv.databaseUrl, INSERTS);
       const one = await measureBroadcast(direct, ownerClient, owner);
       ratios.push(p50(one) / p50(raw));
       console.log(`round ${r + 1}: raw ${stats(raw)}`);
       console.log(`round ${r + 1}: broadcast, 1 subscriber ${stats(one)}  ratio (p50) ${ratios[r].toFixed(2)}×`);
+      if (captured) {
+        await direct.query("insert into ravla_realtime.subscribed values ('*', '*', now() + interval '1 hour')");
+        const on = await measureBroadcast(direct, ownerClient, owner);
+        await direct.query("delete from ravla_realtime.subscribed where schema_name = '*' and table_name = '*'");
+        capturedRatios.push(p50(on) / p50(raw));
+        console.log(`round ${r + 1}: broadcast, capture on     ${stats(on)}  ratio (p50) ${capturedRatios[r].toFixed(2)}×`);
+      }
     }
     console.log(`ratios: ${ratios.map((x) => x.toFixed(2) + '×').join(', ')}; median ${p50(ratios).toFixed(2)}×`);
+    if (captured) console.log(`capture on: ${capturedRatios.map((x) => x.toFixed(2) + '×').join(', ')}; median ${p50(capturedRatios).toFixed(2)}×`);
   } finally {
     await direct.end();
     await srv.stop();
@@ -128,7 +141,7 @@ async function broadcastRounds(rounds: number) {
 }
 
 async function main() {
-  if (process.argv[3] === 'broadcast') return broadcastRounds(Number(process.argv[4] ?? 5));
+  if (process.argv[3] === 'broadcast') return broadcastRounds(Number(process.argv[4] ?? 5), process.argv[5] === 'captured');
   const srv = await startBenchServer();
   const url = srv.databaseUrl;
   const direct = new pg.Client({ connectionString: url });
