@@ -135,6 +135,10 @@ export function showSnack(message: string): void {
 
 /** Draws `node` over every screen and beneath dialogs and sheets; null removes it. */
 export function setTopLayer(node: React.ReactNode): void {
+  // The same layer again (most often none again) changes nothing: the host is
+  // not drawn again, and a render under way that reads the overlays is not
+  // made to start over in one piece.
+  if ((node ?? null) === (state.top ?? null)) return;
   setState({ ...state, top: node });
 }
 
