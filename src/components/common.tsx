@@ -3,7 +3,7 @@
 // with its photo, is in avatar.tsx).
 import { MaterialIcons } from './icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   type GestureResponderEvent,
@@ -68,7 +68,12 @@ export function NeonButton({ label, onTap, icon, testID, style }: NeonButtonProp
   // A button that loses its action mid-press shows no feedback at all.
   const active = enabled && pressed;
 
+  // Only a change of the pressed state animates: a button that mounts at rest
+  // runs no animation (on the web each of its steps draws the button again).
+  const shownActive = useRef(active);
   useEffect(() => {
+    if (shownActive.current === active) return;
+    shownActive.current = active;
     const anim = Animated.timing(scale, {
       toValue: active ? PRESSED_SCALE : 1,
       duration: PRESS_MS,

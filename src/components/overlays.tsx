@@ -14,6 +14,7 @@ import {
   TextInput,
   type TextInputProps,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -135,6 +136,10 @@ export function showSnack(message: string): void {
 
 /** Draws `node` over every screen and beneath dialogs and sheets; null removes it. */
 export function setTopLayer(node: React.ReactNode): void {
+  // The same layer again (most often none again) changes nothing: the host is
+  // not drawn again, and a render under way that reads the overlays is not
+  // made to start over in one piece.
+  if ((node ?? null) === (state.top ?? null)) return;
   setState({ ...state, top: node });
 }
 
@@ -333,7 +338,27 @@ function useFadeIn(duration: number): Animated.Value {
  * so a tap on it reaches the control beneath (a back button, a send button).
  */
 function SnackBar({ snack, bottomInset }: { snack: Snack; bottomInset: number }): React.ReactElement {
-  const fade = useFadeIn(180);
+  return webFades ? (
+    <View pointerEvents="none" style={[styles.snackWrap, { bottom: 16 + bottomInset }, webFades.snack]}>
+      <SnackText message={snack.message} />
+    </View>
+  ) : (
+    <AnimatedSnackBar snack={snack} bottomInset={bottomInset} />
+  );
+}
+
+function SnackText({ message }: { message: string }): React.ReactElement {
+  return (
+    <View style={styles.snack} accessibilityLiveRegion="polite" accessibilityRole="alert">
+      <Text testID="snack" style={styles.snackText}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+function AnimatedSnackBar({ snack, bottomInset }: { snack: Snack; bottomInset: number }): React.ReactElement {
+  const fade = useFadeIn(SNACK_FADE_MS);
   return (
     <Animated.View
       pointerEvents="none"
@@ -346,11 +371,7 @@ function SnackBar({ snack, bottomInset }: { snack: Snack; bottomInset: number })
         },
       ]}
     >
-      <View style={styles.snack} accessibilityLiveRegion="polite" accessibilityRole="alert">
-        <Text testID="snack" style={styles.snackText}>
-          {snack.message}
-        </Text>
-      </View>
+      <SnackText message={snack.message} />
     </Animated.View>
   );
 }
@@ -545,6 +566,33 @@ function Sheet({ entry, bottomInset }: { entry: SheetEntry; bottomInset: number 
 }
 
 const FULL_SCREEN_FADE_MS = 250;
+const SNACK_FADE_MS = 180;
+
+/** A CSS fade-in (opacity from 0, rising `rise` px), held at its start until it runs. */
+function cssFadeIn(ms: number, timing: string, rise: number): ViewStyle {
+  const from = rise ? { opacity: 0, transform: `translateY(${rise}px)` } : { opacity: 0 };
+  const to = rise ? { opacity: 1, transform: 'translateY(0px)' } : { opacity: 1 };
+  return {
+    animationKeyframes: [{ from, to }],
+    animationDuration: `${ms}ms`,
+    animationTimingFunction: timing,
+    animationFillMode: 'both',
+  } as unknown as ViewStyle;
+}
+
+/**
+ * On the web the fade-ins of the full-screen dialog and of the short message
+ * are CSS animations that the browser runs by itself: react-native-web's
+ * Animated draws the animated view again in React at every step, a render per
+ * frame for the whole fade, in frames where a dialog is still being laid out.
+ * The curves are the same: easeOut and easeOutCubic (src/curves.ts).
+ */
+const webFades = isWeb
+  ? StyleSheet.create({
+      fullScreen: cssFadeIn(FULL_SCREEN_FADE_MS, 'cubic-bezier(0, 0, 0.58, 1)', 0),
+      snack: cssFadeIn(SNACK_FADE_MS, 'cubic-bezier(0.215, 0.61, 0.355, 1)', 12),
+    })
+  : null;
 
 function FullScreenDialog({ entry, closed }: { entry: FullScreenEntry; closed: boolean }): React.ReactElement {
   const [fade] = useState(() => new Animated.Value(0));
@@ -559,7 +607,7 @@ function FullScreenDialog({ entry, closed }: { entry: FullScreenEntry; closed: b
   }, [entry]);
   const drawn = content !== null;
   useEffect(() => {
-    if (!drawn) return;
+    if (!drawn || webFades) return;
     const anim = Animated.timing(fade, { toValue: 1, duration: FULL_SCREEN_FADE_MS, easing: easeOut, useNativeDriver: nativeDriver });
     anim.start();
     return () => anim.stop();
@@ -568,7 +616,12 @@ function FullScreenDialog({ entry, closed }: { entry: FullScreenEntry; closed: b
   // changes only the plain view around it, so the press that closes the
   // dialog draws one view again, not the animated one and its props.
   const body = useMemo(
-    () => <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>{content}</Animated.View>,
+    () =>
+      webFades ? (
+        <View style={[StyleSheet.absoluteFill, content === null ? styles.unseen : webFades.fullScreen]}>{content}</View>
+      ) : (
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>{content}</Animated.View>
+      ),
     [fade, content],
   );
   if (closed) {
@@ -608,7 +661,11 @@ export function FullScreenRehearsal({ children }: { children: React.ReactNode })
       importantForAccessibility="no-hide-descendants"
       style={styles.rehearsal}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>{children}</Animated.View>
+      {webFades ? (
+        <View style={[StyleSheet.absoluteFill, webFades.fullScreen]}>{children}</View>
+      ) : (
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>{children}</Animated.View>
+      )}
     </View>
   );
 }
@@ -661,6 +718,7 @@ const styles = StyleSheet.create({
   /** Takes no room, shows nothing, holds no focus. */
   rehearsal: { display: 'none' },
   closed: { display: 'none' },
+  unseen: { opacity: 0 },
   center: { alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   snackWrap: { position: 'absolute', left: 16, right: 16 },

@@ -25,6 +25,8 @@ function signedInId(): string | null {
 export class LikeQueue {
   private _items: Item[] = [];
   private _running = false;
+  /** A start is booked (see `add`'s `startLater`) and has not come yet. */
+  private _booked = false;
   private _idle: (() => void)[] = [];
 
   /** The ids of the people whose like is waiting or under way. */
@@ -37,10 +39,24 @@ export class LikeQueue {
     return this._items.length > 0;
   }
 
-  /** Queues a like; `onAnswer` gets the backend's answer once it has been sent. */
-  add(profile: Profile, onAnswer: (answer: LikeAnswer) => void): void {
+  /**
+   * Queues a like; `onAnswer` gets the backend's answer once it has been sent.
+   * The like counts as pending at once. With `startLater`, an idle queue
+   * starts sending only when `startLater` calls the start it is given (the
+   * deck: after the frame of its hand-over).
+   */
+  add(profile: Profile, onAnswer: (answer: LikeAnswer) => void, startLater?: (start: () => void) => void): void {
     this._items.push({ profile, owner: signedInId(), onAnswer });
-    if (!this._running) void this._drain();
+    if (this._running || this._booked) return;
+    if (!startLater) {
+      void this._drain();
+      return;
+    }
+    this._booked = true;
+    startLater(() => {
+      this._booked = false;
+      if (!this._running && this._items.length > 0) void this._drain();
+    });
   }
 
   /** Resolves once nothing is waiting. */

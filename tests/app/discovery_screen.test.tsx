@@ -28,6 +28,9 @@ const people = ['Mona', 'Hana', 'Salma', 'Nour'].map(
   (name, i) => new Profile(`p${i}`, name, 24 + i, 'القاهرة', 'bio', ['سفر'], 80 - i, i % 2 === 0),
 );
 
+/** A frame of the fake clock: a like's request goes out in the task after the fling's next frame. */
+const frameMs = 20;
+
 let discovery: jest.SpyInstance;
 let likeUser: jest.SpyInstance;
 let likes: { profile: Profile; answer: Deferred<ChatThread | null> }[];
@@ -44,7 +47,10 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Let queued likes finish so no test leaks into the next.
+  // Let queued likes start and finish so no test leaks into the next.
+  act(() => {
+    jest.advanceTimersByTime(frameMs * 2);
+  });
   for (const l of likes) l.answer.resolve(null);
   await act(async () => {
     await likeQueue.idle();
@@ -252,6 +258,10 @@ describe('dragging', () => {
     advance(220);
     await settle();
     expect(screen.getByTestId('deck-empty')).toBeTruthy();
+    // The deck has moved on; the like's request waits for the frame that shows it.
+    expect(likeUser).not.toHaveBeenCalled();
+    advance(frameMs);
+    await settle();
     expect(likeUser).toHaveBeenCalledTimes(1);
   });
 });
@@ -259,7 +269,7 @@ describe('dragging', () => {
 describe('likes', () => {
   async function like() {
     await press('deck-like');
-    advance(220);
+    advance(220 + frameMs);
     await settle();
   }
 

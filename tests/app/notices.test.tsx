@@ -309,11 +309,30 @@ describe('the moment notifications are offered', () => {
   });
 
   test('a match the other side made is a moment too', async () => {
-    threads.set(c2, threadOf(c2, mona, null));
+    // A conversation of its own: the deck's announced matches (c2 above) stay known for the whole run.
+    const c6 = '66666666-6666-4666-8666-666666666666';
+    threads.set(c6, threadOf(c6, mona, null));
     setNotificationFacility(fakeFacility('undetermined'));
     await openHome();
     await receive([[c1, 0]]);
-    await receive([[c1, 0], [c2, 0]]);
+    await receive([[c1, 0], [c6, 0]]);
+    expect(screen.getByText(noticesQuestion)).toBeTruthy();
+  });
+
+  test('a match the deck is showing is offered when the deck tells of it (its overlay closed), not when the inbox first sees it', async () => {
+    // A conversation of its own: the deck's announced matches stay known for the whole run.
+    const c5 = '55555555-5555-4555-8555-555555555555';
+    threads.set(c5, threadOf(c5, mona, null));
+    setNotificationFacility(fakeFacility('undetermined'));
+    await openHome();
+    await receive([[c1, 0]]);
+    matchShownHere(c5);
+    await receive([[c1, 0], [c5, 0]]);
+    act(() => jest.advanceTimersByTime(1000));
+    await settle();
+    expect(screen.queryByText(noticesQuestion)).toBeNull();
+    await act(async () => tellNotices({ kind: 'match', conversationId: c5 }));
+    await settle();
     expect(screen.getByText(noticesQuestion)).toBeTruthy();
   });
 

@@ -3,8 +3,8 @@ import React from 'react';
 import { BackHandler, StyleSheet, Text } from 'react-native';
 
 import {
-  clearOverlays, confirmDialog, dismissTopOverlay, messageDialog, openOverlayCount, OverlayHost, promptDialog, showFullScreenDialog,
-  showSheet, showSnack,
+  clearOverlays, confirmDialog, dismissTopOverlay, messageDialog, openOverlayCount, OverlayHost, promptDialog, setTopLayer,
+  showFullScreenDialog, showSheet, showSnack, subscribeOverlays,
 } from '../../src/components/overlays';
 
 beforeEach(() => {
@@ -243,6 +243,32 @@ describe('full-screen dialog', () => {
     // A dialog opened next is a fresh one.
     act(() => void showFullScreenDialog(() => <Text>تاني</Text>));
     expect(screen.getByText('تاني')).toBeTruthy();
+  });
+});
+
+describe('top layer', () => {
+  test('drawn over the screens until replaced or removed; setting the same layer again (none again too) tells nobody', () => {
+    const changes = jest.fn();
+    const stop = subscribeOverlays(changes);
+    try {
+      act(() => setTopLayer(null));
+      expect(changes).not.toHaveBeenCalled();
+      const banner = <Text>شريط</Text>;
+      act(() => setTopLayer(banner));
+      expect(screen.getByText('شريط')).toBeTruthy();
+      act(() => setTopLayer(banner));
+      expect(changes).toHaveBeenCalledTimes(1);
+      act(() => setTopLayer(<Text>شريط تاني</Text>));
+      expect(screen.queryByText('شريط')).toBeNull();
+      expect(screen.getByText('شريط تاني')).toBeTruthy();
+      act(() => setTopLayer(null));
+      act(() => setTopLayer(null));
+      expect(screen.queryByText('شريط تاني')).toBeNull();
+      expect(changes).toHaveBeenCalledTimes(3);
+    } finally {
+      stop();
+      act(() => setTopLayer(null));
+    }
   });
 });
 

@@ -44,7 +44,12 @@ const rehearseMatchAfterMs = 700;
 /** The burst is a hint, not a show: it never gets more opaque than this. */
 const burstPeak = 0.45;
 
-export function DiscoveryScreen(): React.ReactElement {
+/**
+ * Memoised: the deck has no props, so the home screen's own redraws (the
+ * unread count that a match's new conversation changes, the notices) leave
+ * it alone; only its own state draws it again.
+ */
+export const DiscoveryScreen = React.memo(function DiscoveryScreen(): React.ReactElement {
   const nav = useNav();
   const deck = useDeck(nav);
   const top = useRef<TopCardHandle>(null);
@@ -123,7 +128,7 @@ export function DiscoveryScreen(): React.ReactElement {
       {ready ? <_MatchRehearsal afterMs={rehearseMatchAfterMs} /> : null}
     </SafeAreaView>
   );
-}
+});
 
 /** The title row: drawn once, the hand-overs leave it alone. */
 const _DeckHeader = React.memo(function DeckHeader(): React.ReactElement {

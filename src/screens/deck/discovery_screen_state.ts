@@ -102,18 +102,27 @@ export function useDeck(nav: Nav): Deck {
       if (!profile) return;
       indexRef.current += 1;
       setIndex(indexRef.current);
-      prefetch(profiles, indexRef.current);
+      const at = indexRef.current;
+      // This runs in the frame where the card has flown off, and the deck's
+      // move to the next card renders straight after it: the photos ahead and
+      // the like's request wait until that frame is drawn. The like is queued
+      // now all the same, so a deck loaded meanwhile leaves its person out.
+      afterNextFrame(() => prefetch(profiles, at));
       if (!liked) return;
-      likeQueue.add(profile, (answer) => {
-        if (!shown()) return;
-        if ('error' in answer) {
-          reportFailure(answer.error, shown);
-        } else if (answer.thread) {
-          void showMatch(profile, answer.thread);
-        } else {
-          showSnack(noMatchText);
-        }
-      });
+      likeQueue.add(
+        profile,
+        (answer) => {
+          if (!shown()) return;
+          if ('error' in answer) {
+            reportFailure(answer.error, shown);
+          } else if (answer.thread) {
+            void showMatch(profile, answer.thread);
+          } else {
+            showSnack(noMatchText);
+          }
+        },
+        afterNextFrame,
+      );
     },
     [profiles, shown, showMatch],
   );

@@ -228,8 +228,10 @@ export function useNotices(explain: () => Promise<boolean>): Notices {
         // The newest counts: one banner at a time.
         const last = found[found.length - 1];
         if (last) void tell(last);
-        // A match the other side made is a moment too.
-        if (found.some((a) => a.kind === 'match')) offer();
+        // A match the other side made is a moment too. One the deck is
+        // showing is told by the deck once its overlay has closed, not in the
+        // frames of its opening.
+        if (found.some((a) => a.kind === 'match' && !matchAlreadyShown(a.conversationId))) offer();
       },
       () => undefined,
     );
