@@ -1,0 +1,183 @@
+// The server's rehearsal before it listens. A freshly started process pays
+// twice on its first requests: V8 compiles the request path (HTTP parsing,
+// keys, REST, the pool) as it first runs, and each database connection
+// prepares and plans its statements — the role switch, the policies, the
+// triggers and the PL/pgSQL helpers they call — on its first executions,
+// choosing between custom and generic plans only after five. A long-running
+// service has paid all that long before; a fresh one would make its first
+// users pay it, all at once if they arrive together.
+//
+// So before it listens the server sends itself the app's hot requests — a
+// message sent, a conversation read, a read marker set — over a loopback
+// socket of its own, through the same request handler, as real signed-in
+// members of existing conversations. Every database transaction of the
+// rehearsal is rolled back (see rehearsalDb): no row stays, no notification
+// is delivered. Identity sequences the inserts drew from do advance, as they
+// do for any refused send; ids were never gapless.
+//
+// Rounds send as many requests at once as the database has connections, so
+// each connection of the pool (and the request lane) runs each statement
+// about once a round.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Db, Queryable, Result, Statement, TimeLimit } from './db/index';
+import { POOL_SIZE } from './db/index';
+import type { Keys } from './keys';
+
+/** Rounds of the rehearsal: enough for every connection's plans to settle (generic after five custom ones). */
+export const WARMUP_ROUNDS = 7;
+
+export interface WarmupReport {
+  /** Requests answered, by status class ("2xx", "4xx", ...). */
+  answered: Record<string, number>;
+  /** Why nothing was rehearsed (the schema has no messages), or null. */
+  skipped: string | null;
+  ms: number;
+}
+
+/** Thrown inside a rehearsal transaction so that it rolls back. */
+const UNDO = Symbol('rehearsal');
+
+/**
+ * The database as the rehearsal sees it: every batch and transaction ends in
+ * a rollback (a transaction still answers what its work returned), and
+ * none takes a caller's turn.
+ */
+export function rehearsalDb(db: Db): Db {
+  return {
+    kind: db.kind,
+    get statementTimeouts() {
+      return db.statementTimeouts;
+    },
+    query: <T = Record<string, unknown>>(sql: string, params?: unknown[]) => db.query<T>(sql, params),
+    exec: async () => {
+      throw new Error('the rehearsal does not run scripts');
+    },
+    script: async () => {
+      throw new Error('the rehearsal does not run scripts');
+    },
+    batch: (statements: Statement[], opts: { rollback?: boolean } & TimeLimit = {}): Promise<Result[]> =>
+      db.batch(statements, { timeoutMs: opts.timeoutMs, rollback: true }),
+    transaction: async <T>(fn: (tx: Queryable) => Promise<T>, opts: TimeLimit = {}): Promise<T> => {
+      let out: T | undefined;
+      try {
+        await db.transaction(
+          async (tx) => {
+            out = await fn(tx);
+            throw UNDO;
+          },
+          { timeoutMs: opts.timeoutMs },
+        );
+      } catch (e) {
+        if (e !== UNDO) throw e;
+      }
+      return out as T;
+    },
+    listen: async () => undefined,
+    close: async () => undefined,
+  };
+}
+
+interface Member {
+  conversation: string;
+  user: string;
+}
+
+interface Shape {
+  method: string;
+  path: (m: Member) => string;
+  body?: (m: Member) => string;
+}
+
+/** The app's hot requests, as its client sends them (same targets, headers and key order: the same statements). */
+const SHAPES: Shape[] = [
+  {
+    method: 'POST',
+    path: () => '/rest/v1/messages',
+    body: (m) => JSON.stringify({ conversation_id: m.conversation, sender_id: m.user, body: 'warm-up' }),
+  },
+  {
+    method: 'GET',
+    path: (m) => `/rest/v1/messages?select=*&conversation_id=eq.${m.conversation}&order=created_at.desc%2Cid.desc&limit=1000`,
+  },
+  {
+    method: 'POST',
+    path: () => '/rest/v1/rpc/mark_read',
+    body: (m) => JSON.stringify({ conversation: m.conversation, message: 0 }),
+  },
+];
+
+/**
+ * Rehearse the hot requests through `handle` (the server's own request
+ * handler, its database writes rolled back: see rehearsalDb). Answers how
+ * the requests were answered; throws when the rehearsal could not run at all
+ * (the caller logs it and starts anyway).
+ */
+export async function warmUp(o: { db: Db; keys: Keys; handle: http.RequestListener; rounds?: number }): Promise<WarmupReport> {
+  const started = performance.now();
+  const answered: Record<string, number> = {};
+  const chat = await o.db.query<{ here: boolean }>(`select to_regclass('public.messages') is not null as here`);
+  if (!chat.rows[0]?.here) return { answered, skipped: 'no public.messages', ms: performance.now() - started };
+  // The request lane and every pooled connection (one connection on PGlite).
+  const lanes = o.db.kind === 'postgres' ? POOL_SIZE + 1 : 1;
+  const found = await o.db.query<{ conversation: string; a: string; b: string }>(
+    `select c.id::text as conversation, c.male_id::text as a, c.female_id::text as b
+       from public.conversations c order by c.id limit $1`,
+    [lanes],
+  );
+  const members: Member[] = found.rows.map((r, i) => ({ conversation: r.conversation, user: i % 2 ? r.a : r.b }));
+  if (!members.length) return { answered, skipped: 'no conversation', ms: performance.now() - started };
+  const exp = Math.floor(Date.now() / 1000) + 600;
+  const tokens = members.map((m) => o.keys.signNow({ sub: m.user, role: 'authenticated', aud: 'authenticated', exp }));
+
+  const server = http.createServer(o.handle);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: lanes });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    const send = (slot: number, shape: Shape) =>
+      new Promise<void>((resolve, reject) => {
+        const m = members[slot % members.length];
+        const body = shape.body?.(m);
+        const req = http.request(
+          {
+            agent,
+            host: '127.0.0.1',
+            port,
+            method: shape.method,
+            path: shape.path(m),
+            headers: {
+              host: `127.0.0.1:${port}`,
+              apikey: o.keys.publishable,
+              authorization: `Bearer ${tokens[slot % tokens.length]}`,
+              'x-client-info': 'ravla-warmup',
+              ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            },
+          },
+          (res) => {
+            const k = `${Math.floor((res.statusCode ?? 0) / 100)}xx`;
+            answered[k] = (answered[k] ?? 0) + 1;
+            res.resume();
+            res.on('end', resolve);
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const rounds = o.rounds ?? WARMUP_ROUNDS;
+    for (let r = 0; r < rounds; r++) {
+      for (const shape of SHAPES) await Promise.all(Array.from({ length: lanes }, (_, slot) => send(slot, shape)));
+    }
+  } finally {
+    agent.destroy();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+  return { answered, skipped: null, ms: performance.now() - started };
+}
