@@ -18,7 +18,7 @@ import { RealtimeService } from './realtime';
 import { RestService, pgrstError } from './rest';
 import { SchemaCache } from './schema_cache';
 import { StorageService, seedBuckets, storageError } from './storage';
-import { rehearsalDb, warmUp } from './warmup';
+import { rehearsalDb, warmUp, type WarmupReport } from './warmup';
 
 export interface RunningServer {
   url: string;
@@ -35,6 +35,8 @@ export interface RunningServer {
   /** Resolves once no call of the push function by the server is running or due to follow. */
   pushIdle(): Promise<void>;
   settings: Settings;
+  /** How the rehearsal before listening went (null: off, or it could not run). */
+  warmup: WarmupReport | null;
   stop(): Promise<void>;
 }
 
@@ -165,6 +167,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     // The rehearsal's own REST service: the same code, its transactions rolled back (see warmup.ts).
     const rehearsal = settings.warmup ? new RestService(rehearsalDb(db), cache, settings.maxBodyBytes, tomlMaxRows ?? settings.maxRows, settings.txEnd) : null;
     let rehearsalFault: string | null = null;
+    let warmed: WarmupReport | null = null;
 
     // On loopback, a request naming another host came through DNS rebinding.
     // The few Host values a server meets are remembered with their verdict.
@@ -323,7 +326,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     if (rehearsal) {
       // Before listening: the first users meet a compiled request path and planned statements.
       try {
-        const report = await warmUp({
+        const report = (warmed = await warmUp({
           db,
           keys,
           handle: (req, res) => {
@@ -333,7 +336,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
               else res.destroy();
             });
           },
-        });
+        }));
         if (rehearsalFault || report.answered['5xx']) log(`warm-up: ${report.answered['5xx'] ?? 0} requests failed${rehearsalFault ? ` (${rehearsalFault})` : ''}`);
       } catch (e) {
         log(`warm-up skipped: ${(e as Error).message}`);
@@ -381,6 +384,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       kickPush: () => hooks?.kick(),
       pushIdle: () => hooks?.idle() ?? Promise.resolve(),
       settings,
+      warmup: warmed,
       async stop() {
         if (stopped) return;
         stopped = true;

@@ -12,8 +12,9 @@
 // socket of its own, through the same request handler, as real signed-in
 // members of existing conversations. Every database transaction of the
 // rehearsal is rolled back (see rehearsalDb): no row stays, no notification
-// is delivered. Identity sequences the inserts drew from do advance, as they
-// do for any refused send; ids were never gapless.
+// is delivered. Sequences are not transactional: those the inserts drew
+// from are set back afterwards (see restoreSequences), so the first real
+// message still gets the id it would have had.
 //
 // Rounds send as many requests at once as the database has connections, so
 // each connection of the pool (and the request lane) runs each statement
@@ -21,7 +22,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Db, Queryable, Result, Statement, TimeLimit } from './db/index';
-import { POOL_SIZE } from './db/index';
+import { ident, POOL_SIZE } from './db/index';
 import type { Keys } from './keys';
 
 /** Rounds of the rehearsal: enough for every connection's plans to settle (generic after five custom ones). */
@@ -130,6 +131,7 @@ export async function warmUp(o: { db: Db; keys: Keys; handle: http.RequestListen
   const exp = Math.floor(Date.now() / 1000) + 600;
   const tokens = members.map((m) => o.keys.signNow({ sub: m.user, role: 'authenticated', aud: 'authenticated', exp }));
 
+  const before = await sequences(o.db);
   const server = http.createServer(o.handle);
   const agent = new http.Agent({ keepAlive: true, maxSockets: lanes });
   try {
@@ -179,5 +181,51 @@ export async function warmUp(o: { db: Db; keys: Keys; handle: http.RequestListen
       server.closeAllConnections();
     });
   }
+  await restoreSequences(o.db, before);
   return { answered, skipped: null, ms: performance.now() - started };
+}
+
+interface SequenceState {
+  seq: string;
+  last: string | null;
+  /** The table and column whose default draws from it (null: none). */
+  owner: { table: string; column: string } | null;
+}
+
+/** Every sequence's last value (null: never drawn from), with the column it numbers. */
+async function sequences(db: Db): Promise<Map<string, SequenceState>> {
+  const r = await db.query<{ seq: string; last: string | null; tbl: string | null; col: string | null }>(
+    `select format('%I.%I', s.schemaname, s.sequencename) as seq, s.last_value::text as last,
+            d.refobjid::regclass::text as tbl, a.attname::text as col
+       from pg_sequences s
+       join pg_class c on c.relname = s.sequencename and c.relnamespace = s.schemaname::regnamespace
+       left join pg_depend d on d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype in ('a', 'i')
+       left join pg_attribute a on a.attrelid = d.refobjid and a.attnum = d.refobjsubid`,
+  );
+  return new Map(r.rows.map((x) => [x.seq, { seq: x.seq, last: x.last, owner: x.tbl && x.col ? { table: x.tbl, column: x.col } : null }]));
+}
+
+/**
+ * Set back the sequences the rehearsal drew from. Another process on the
+ * same database may have written meanwhile: the column's table is locked
+ * against writes while its sequence is set, and never below an id it holds,
+ * so no id that was ever committed is handed out again.
+ */
+async function restoreSequences(db: Db, before: Map<string, SequenceState>): Promise<void> {
+  const after = await sequences(db);
+  for (const [name, now] of after) {
+    const was = before.get(name);
+    if (!was || was.last === now.last || !now.owner) continue;
+    const { table, column } = now.owner;
+    await db.transaction(async (tx) => {
+      await tx.query(`lock table ${table} in exclusive mode`);
+      await tx.query(
+        `select case when greatest($2::bigint, max(${ident(column)})::bigint) is null
+                  then setval($1::text::regclass, (select start_value from pg_sequences where format('%I.%I', schemaname, sequencename) = $1::text), false)
+                  else setval($1::text::regclass, greatest($2::bigint, max(${ident(column)})::bigint), true) end
+           from ${table}`,
+        [name, was.last],
+      );
+    });
+  }
 }
