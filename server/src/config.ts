@@ -242,6 +242,11 @@ export function resolveAutoConfirm(s: Settings): boolean {
   );
 }
 
+/** Whether RAVLA_WARMUP (unset: on) leaves the warm-up on. */
+export function warmupFromEnv(env: Record<string, string | undefined>): boolean {
+  return env.RAVLA_WARMUP === undefined || env.RAVLA_WARMUP === '' ? true : parseBool(env.RAVLA_WARMUP);
+}
+
 function parseBool(v: string): boolean {
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
@@ -334,7 +339,7 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
   if (env.RAVLA_FUNCTIONS_DIR) s.functionsDir = env.RAVLA_FUNCTIONS_DIR === 'none' ? null : path.resolve(env.RAVLA_FUNCTIONS_DIR);
   if (env.RAVLA_PUSH_URL) s.pushUrl = env.RAVLA_PUSH_URL;
   if (env.RAVLA_DB_QUEUE_MAX) s.dbQueueMax = positive(env.RAVLA_DB_QUEUE_MAX, 'RAVLA_DB_QUEUE_MAX');
-  if (env.RAVLA_WARMUP) s.warmup = parseBool(env.RAVLA_WARMUP);
+  s.warmup = warmupFromEnv(env);
   if (env.RAVLA_PUSH_INTERVAL_MS) s.pushIntervalMs = parseIntStrict(env.RAVLA_PUSH_INTERVAL_MS, 'RAVLA_PUSH_INTERVAL_MS');
   if (env.RAVLA_GOOGLE_JWKS) {
     const raw = env.RAVLA_GOOGLE_JWKS.startsWith('@') ? readFile(env.RAVLA_GOOGLE_JWKS.slice(1)) : env.RAVLA_GOOGLE_JWKS;
