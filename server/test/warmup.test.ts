@@ -55,7 +55,7 @@ function token(s: TestServer, sub: string | null, role: string): Promise<string>
 describe('warm-up before listening', () => {
   test('it sends the hot requests through the server, and leaves the database as a server without it does', async () => {
     const cold = await start({ settings: { warmup: false } });
-    const warm = await start();
+    const warm = await start({ settings: { warmup: true } });
     assert.equal(cold.server.warmup, null);
     const report = warm.server.warmup;
     assert.ok(report, 'the warm server rehearsed');
@@ -99,7 +99,7 @@ describe('warm-up before listening', () => {
       await subscribed(c.channel(`conversation:${conv.id}`, { config: { private: true } }).on('broadcast', { event: 'INSERT' }, () => heard.push('broadcast')));
       await subscribed(c.channel('all-messages').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => heard.push('change')));
 
-      const b = await start({ settings: { databaseUrl: a.server.settings.databaseUrl, jwtSecret: a.jwtSecret } });
+      const b = await start({ settings: { databaseUrl: a.server.settings.databaseUrl, jwtSecret: a.jwtSecret, warmup: true } });
       assert.ok((b.server.warmup?.answered['2xx'] ?? 0) > 0, 'the second server rehearsed on the shared database');
       await new Promise((r) => setTimeout(r, 500));
       assert.deepEqual(heard, []);
@@ -137,7 +137,7 @@ describe('warm-up before listening', () => {
       }) as typeof process.stderr.write;
       let s: TestServer;
       try {
-        s = await start({ migrationsDir: c.migrationsDir(), seedFile: c.seedFile, configToml: null, settings: { quiet: false } });
+        s = await start({ migrationsDir: c.migrationsDir(), seedFile: c.seedFile, configToml: null, settings: { quiet: false, warmup: true } });
       } finally {
         process.stderr.write = write;
       }
