@@ -329,6 +329,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         const report = (warmed = await warmUp({
           db,
           keys,
+          upgrade: (req, socket, head) => realtime.upgrade(req, socket, head),
           handle: (req, res) => {
             void route(req, res, rehearsal).catch((e) => {
               rehearsalFault ??= (e as Error).message ?? String(e);

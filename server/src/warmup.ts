@@ -19,18 +19,29 @@
 // Rounds send as many requests at once as the database has connections, so
 // each connection of the pool (and the request lane) runs each statement
 // about once a round.
+//
+// Then realtime: sockets of the same members join their conversation's
+// private channel (authorised by the realtime.messages policies, in
+// transactions that are always rolled back) and a public channel of a
+// random topic, where each sends itself a few broadcasts. Nobody else can
+// be on that topic, and nothing of it reaches the database.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import WebSocket from 'ws';
 import type { Db, Queryable, Result, Statement, TimeLimit } from './db/index';
 import { ident, POOL_SIZE } from './db/index';
 import type { Keys } from './keys';
 
-/** Rounds of the rehearsal: enough for every connection's plans to settle (generic after five custom ones). */
-export const WARMUP_ROUNDS = 7;
+/** Rounds of the rehearsal: each connection plans a statement five times before it builds the generic plan, in the sixth. */
+export const WARMUP_ROUNDS = 6;
 
 export interface WarmupReport {
   /** Requests answered, by status class ("2xx", "4xx", ...). */
   answered: Record<string, number>;
+  /** Realtime sockets, by how they went ("joined", "refused", "timeout"). */
+  sockets: Record<string, number>;
   /** Why nothing was rehearsed (the schema has no messages), or null. */
   skipped: string | null;
   ms: number;
@@ -114,11 +125,19 @@ const SHAPES: Shape[] = [
  * the requests were answered; throws when the rehearsal could not run at all
  * (the caller logs it and starts anyway).
  */
-export async function warmUp(o: { db: Db; keys: Keys; handle: http.RequestListener; rounds?: number }): Promise<WarmupReport> {
+export async function warmUp(o: {
+  db: Db;
+  keys: Keys;
+  handle: http.RequestListener;
+  /** The realtime socket upgrade, when the rehearsal should join channels too. */
+  upgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+  rounds?: number;
+}): Promise<WarmupReport> {
   const started = performance.now();
   const answered: Record<string, number> = {};
+  const sockets: Record<string, number> = {};
   const chat = await o.db.query<{ here: boolean }>(`select to_regclass('public.messages') is not null as here`);
-  if (!chat.rows[0]?.here) return { answered, skipped: 'no public.messages', ms: performance.now() - started };
+  if (!chat.rows[0]?.here) return { answered, sockets, skipped: 'no public.messages', ms: performance.now() - started };
   // The request lane and every pooled connection (one connection on PGlite).
   const lanes = o.db.kind === 'postgres' ? POOL_SIZE + 1 : 1;
   const found = await o.db.query<{ conversation: string; a: string; b: string }>(
@@ -127,12 +146,13 @@ export async function warmUp(o: { db: Db; keys: Keys; handle: http.RequestListen
     [lanes],
   );
   const members: Member[] = found.rows.map((r, i) => ({ conversation: r.conversation, user: i % 2 ? r.a : r.b }));
-  if (!members.length) return { answered, skipped: 'no conversation', ms: performance.now() - started };
+  if (!members.length) return { answered, sockets, skipped: 'no conversation', ms: performance.now() - started };
   const exp = Math.floor(Date.now() / 1000) + 600;
   const tokens = members.map((m) => o.keys.signNow({ sub: m.user, role: 'authenticated', aud: 'authenticated', exp }));
 
   const before = await sequences(o.db);
   const server = http.createServer(o.handle);
+  if (o.upgrade) server.on('upgrade', o.upgrade);
   const agent = new http.Agent({ keepAlive: true, maxSockets: lanes });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -174,6 +194,11 @@ export async function warmUp(o: { db: Db; keys: Keys; handle: http.RequestListen
     for (let r = 0; r < rounds; r++) {
       for (const shape of SHAPES) await Promise.all(Array.from({ length: lanes }, (_, slot) => send(slot, shape)));
     }
+    if (o.upgrade) {
+      const url = `ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${encodeURIComponent(o.keys.publishable)}&vsn=2.0.0`;
+      const joined = await Promise.all(Array.from({ length: lanes }, (_, slot) => channelsOf(url, members[slot % members.length], tokens[slot % tokens.length])));
+      for (const k of joined) sockets[k] = (sockets[k] ?? 0) + 1;
+    }
   } finally {
     agent.destroy();
     await new Promise<void>((resolve) => {
@@ -182,7 +207,58 @@ export async function warmUp(o: { db: Db; keys: Keys; handle: http.RequestListen
     });
   }
   await restoreSequences(o.db, before);
-  return { answered, skipped: null, ms: performance.now() - started };
+  return { answered, sockets, skipped: null, ms: performance.now() - started };
+}
+
+/** Broadcasts each rehearsal socket sends itself. */
+const SELF_BROADCASTS = 20;
+/** Longest a rehearsal socket may take before it is given up ("timeout"). */
+const SOCKET_MS = 3000;
+
+/**
+ * One member's socket: joins its conversation's private channel and a public
+ * channel of a random topic, hears its own broadcasts there, and closes.
+ * Answers how it went: "joined", "refused" (a join was not allowed) or "timeout".
+ */
+function channelsOf(url: string, m: Member, token: string): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url);
+    let ref = 0;
+    let heard = 0;
+    let verdict = 'joined';
+    const push = (topic: string, event: string, payload: unknown) => ws.send(JSON.stringify(['1', String(++ref), topic, event, payload]));
+    const end = (v: string) => {
+      clearTimeout(timer);
+      ws.removeAllListeners();
+      ws.on('error', () => undefined);
+      ws.terminate();
+      resolve(v);
+    };
+    const timer = setTimeout(() => end('timeout'), SOCKET_MS);
+    const open = `realtime:warm-up:${randomUUID()}`;
+    ws.on('error', () => end('timeout'));
+    ws.on('open', () => {
+      const config = (isPrivate: boolean, self: boolean) => ({ config: { broadcast: { ack: false, self }, presence: { key: '', enabled: false }, postgres_changes: [], private: isPrivate }, access_token: token });
+      push(`realtime:conversation:${m.conversation}`, 'phx_join', config(true, false));
+      push(open, 'phx_join', config(false, true));
+    });
+    ws.on('message', (data) => {
+      let f: unknown;
+      try {
+        f = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (!Array.isArray(f)) return;
+      const [, r, topic, event, payload] = f as [unknown, unknown, string, string, { status?: string }];
+      if (event === 'phx_reply' && payload?.status !== 'ok') verdict = 'refused';
+      // The public channel's join answered (it was sent second): the broadcasts go out.
+      if (event === 'phx_reply' && topic === open && r === '2') {
+        for (let i = 0; i < SELF_BROADCASTS; i++) push(open, 'broadcast', { type: 'broadcast', event: 'warm-up', payload: { i } });
+      }
+      if (event === 'broadcast' && topic === open && ++heard === SELF_BROADCASTS) end(verdict);
+    });
+  });
 }
 
 interface SequenceState {
