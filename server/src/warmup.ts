@@ -34,8 +34,8 @@ import type { Db, Queryable, Result, Statement, TimeLimit } from './db/index';
 import { ident, POOL_SIZE } from './db/index';
 import type { Keys } from './keys';
 
-/** Rounds of the rehearsal: each connection plans a statement five times before it builds the generic plan, in the sixth. */
-export const WARMUP_ROUNDS = 6;
+/** Rounds of the rehearsal: each connection plans a statement five times before it builds the generic plan, in the sixth; one more for slack, as connections are not handed out evenly. */
+export const WARMUP_ROUNDS = 7;
 
 export interface WarmupReport {
   /** Requests answered, by status class ("2xx", "4xx", ...). */
