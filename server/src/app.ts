@@ -18,6 +18,7 @@ import { RealtimeService } from './realtime';
 import { RestService, pgrstError } from './rest';
 import { SchemaCache } from './schema_cache';
 import { StorageService, seedBuckets, storageError } from './storage';
+import { rehearsalDb, warmUp, type WarmupReport } from './warmup';
 
 export interface RunningServer {
   url: string;
@@ -36,6 +37,8 @@ export interface RunningServer {
   /** Resolves once no call of the push function by the server is running or due to follow. */
   pushIdle(): Promise<void>;
   settings: Settings;
+  /** How the rehearsal before listening went (null: off, or it could not run). */
+  warmup: WarmupReport | null;
   stop(): Promise<void>;
 }
 
@@ -163,6 +166,10 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         else res.destroy();
       });
     });
+    // The rehearsal's own REST service: the same code, its transactions rolled back (see warmup.ts).
+    const rehearsal = settings.warmup ? new RestService(rehearsalDb(db), cache, settings.maxBodyBytes, tomlMaxRows ?? settings.maxRows, settings.txEnd) : null;
+    let rehearsalFault: string | null = null;
+    let warmed: WarmupReport | null = null;
 
     // On loopback, a request naming another host came through DNS rebinding.
     // The few Host values a server meets are remembered with their verdict.
@@ -191,7 +198,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       throw e;
     };
 
-    const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const route = async (req: http.IncomingMessage, res: http.ServerResponse, restService = rest) => {
       if (hostRefused(req)) return send(res, 421, { message: 'Misdirected request: this server answers only to loopback host names' });
       let url: URL | null = null;
       // URL parsing would silently resolve dot segments: refuse them instead.
@@ -222,7 +229,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         return send(res, 204, null, typeof asked === 'string' && /^[A-Za-z0-9 ,_-]*$/.test(asked) ? { 'access-control-allow-headers': asked } : {});
       }
       const p = plain ? rawUrl : url!.pathname;
-      if (!settings.quiet) {
+      if (!settings.quiet && restService === rest) {
         const started = Date.now();
         res.on('finish', () => log(`${method} ${p} ${res.statusCode} ${Date.now() - started}ms`));
       }
@@ -232,7 +239,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         let answered: Promise<void>;
         try {
           const caller = keys.callerNow(req.headers.apikey as string | undefined, req.headers.authorization);
-          answered = rest.handle(ctx('/rest/v1'), caller);
+          answered = restService.handle(ctx('/rest/v1'), caller);
         } catch (e) {
           return restRefused(res, e);
         }
@@ -318,6 +325,26 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
     });
+    if (rehearsal) {
+      // Before listening: the first users meet a compiled request path and planned statements.
+      try {
+        const report = (warmed = await warmUp({
+          db,
+          keys,
+          upgrade: (req, socket, head) => realtime.upgrade(req, socket, head),
+          handle: (req, res) => {
+            void route(req, res, rehearsal).catch((e) => {
+              rehearsalFault ??= (e as Error).message ?? String(e);
+              if (!res.headersSent) send(res, 500, null);
+              else res.destroy();
+            });
+          },
+        }));
+        if (rehearsalFault || report.answered['5xx']) log(`warm-up: ${report.answered['5xx'] ?? 0} requests failed${rehearsalFault ? ` (${rehearsalFault})` : ''}`);
+      } catch (e) {
+        log(`warm-up skipped: ${(e as Error).message}`);
+      }
+    }
     await new Promise<void>((resolve, reject) => {
       server!.once('error', reject);
       server!.listen(settings.port, settings.host, () => resolve());
@@ -361,6 +388,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       kickPush: () => hooks?.kick(),
       pushIdle: () => hooks?.idle() ?? Promise.resolve(),
       settings,
+      warmup: warmed,
       async stop() {
         if (stopped) return;
         stopped = true;

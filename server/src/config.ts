@@ -84,6 +84,12 @@ export interface Settings {
   /** The database was cloned from a seeded template: seed bucket files again. */
   fromTemplate?: boolean;
   quiet: boolean;
+  /**
+   * Before listening, rehearse the hot requests once per database connection
+   * (rolled back) and often enough for the request path to be compiled, so
+   * the first users are not the ones who pay for it (see warmup.ts).
+   */
+  warmup: boolean;
   /** Host names answered besides the loopback ones while listening on loopback. */
   allowedHosts: string[];
   /** Edge functions: `<dir>/<name>/index.ts` served at /functions/v1/<name>; null: none. */
@@ -140,6 +146,7 @@ export function defaultSettings(): Settings {
     maxRows: 1000,
     google: null,
     quiet: false,
+    warmup: true,
     allowedHosts: [],
     functionsDir: path.join(REPO_ROOT, 'supabase', 'functions'),
     functionsEnv: {},
@@ -235,6 +242,11 @@ export function resolveAutoConfirm(s: Settings): boolean {
   );
 }
 
+/** Whether RAVLA_WARMUP (unset: on) leaves the warm-up on. */
+export function warmupFromEnv(env: Record<string, string | undefined>): boolean {
+  return env.RAVLA_WARMUP === undefined || env.RAVLA_WARMUP === '' ? true : parseBool(env.RAVLA_WARMUP);
+}
+
 function parseBool(v: string): boolean {
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
@@ -291,6 +303,7 @@ export const USAGE = `Usage: npm run backend -- [flags]
   --db-queue-max N      requests of all callers the database may hold, running or waiting; beyond: 504 PGRST003 (default 128 on PGlite, 1024 on PostgreSQL) env RAVLA_DB_QUEUE_MAX
   --json                print one JSON line {url, anonKey, serviceKey} once listening
   --quiet               no request log
+  --no-warmup           listen at once, without rehearsing the hot requests first env RAVLA_WARMUP=off
 Secrets (env only): RAVLA_JWT_SECRET, RAVLA_PUBLISHABLE_KEY, RAVLA_SECRET_KEY
 On loopback only loopback Host names are answered; more with RAVLA_ALLOWED_HOSTS (comma-separated, e.g. 10.0.2.2)
 Google ID tokens: RAVLA_GOOGLE_JWKS (JSON or @file) and RAVLA_GOOGLE_CLIENT_IDS (comma-separated)`;
@@ -326,6 +339,7 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
   if (env.RAVLA_FUNCTIONS_DIR) s.functionsDir = env.RAVLA_FUNCTIONS_DIR === 'none' ? null : path.resolve(env.RAVLA_FUNCTIONS_DIR);
   if (env.RAVLA_PUSH_URL) s.pushUrl = env.RAVLA_PUSH_URL;
   if (env.RAVLA_DB_QUEUE_MAX) s.dbQueueMax = positive(env.RAVLA_DB_QUEUE_MAX, 'RAVLA_DB_QUEUE_MAX');
+  s.warmup = warmupFromEnv(env);
   if (env.RAVLA_PUSH_INTERVAL_MS) s.pushIntervalMs = parseIntStrict(env.RAVLA_PUSH_INTERVAL_MS, 'RAVLA_PUSH_INTERVAL_MS');
   if (env.RAVLA_GOOGLE_JWKS) {
     const raw = env.RAVLA_GOOGLE_JWKS.startsWith('@') ? readFile(env.RAVLA_GOOGLE_JWKS.slice(1)) : env.RAVLA_GOOGLE_JWKS;
@@ -369,6 +383,7 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       case '--db-queue-max': s.dbQueueMax = positive(value(), flag); break;
       case '--json': json = true; break;
       case '--quiet': s.quiet = true; break;
+      case '--no-warmup': s.warmup = false; break;
       case '--help': case '-h': help = true; break;
       default: throw new Error(`unknown flag ${a}\n${USAGE}`);
     }

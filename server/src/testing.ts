@@ -10,7 +10,7 @@ import path from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import pg from 'pg';
 import { startServer, type RunningServer } from './app';
-import { defaultSettings, REPO_ROOT, type GoogleSettings, type Settings } from './config';
+import { defaultSettings, REPO_ROOT, warmupFromEnv, type GoogleSettings, type Settings } from './config';
 import { openDb } from './db/index';
 import { migrate, schemaDigest } from './db/migrate';
 import type { Mail } from './mail';
@@ -170,6 +170,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     jwtSecret: `test-secret-${randomBytes(24).toString('hex')}`,
     google: googleSettingsFor(google),
     quiet: true,
+    warmup: warmupFromEnv(process.env),
     ...options.settings,
   };
   const adminUrl = process.env.TEST_DATABASE_URL;

@@ -44,6 +44,10 @@ describe('settings', () => {
     assert.equal(settings.databaseUrl, 'postgres://x@127.0.0.1/db');
     assert.equal(parseCli(['--auto-confirm', 'false'], {}, () => '').settings.autoConfirm, false);
     assert.equal(parseCli([], { RAVLA_AUTO_CONFIRM: 'off' }, () => '').settings.autoConfirm, false);
+    for (const [argv, env, warmup] of [[[], {}, true], [['--no-warmup'], {}, false], [[], { RAVLA_WARMUP: 'off' }, false], [[], { RAVLA_WARMUP: '1' }, true]] as const) {
+      assert.equal(parseCli([...argv], env, () => '').settings.warmup, warmup, `${argv} ${JSON.stringify(env)}`);
+    }
+    assert.throws(() => parseCli([], { RAVLA_WARMUP: 'maybe' }, () => ''));
     for (const bad of [['--port', 'abc'], ['--port', '70000'], ['--bogus'], ['--port']]) assert.throws(() => parseCli(bad, {}, () => ''), String(bad));
     assert.throws(() => parseCli([], { RAVLA_GOOGLE_JWKS: '{"keys":[]}' }, () => ''), /audience/);
   });

@@ -89,7 +89,7 @@ const DEFAULT_CALLER_QUEUE = 64;
  */
 const DEFAULT_DB_QUEUE = { pglite: 128, postgres: 1024 };
 /** Connections of the PostgreSQL pool for requests. */
-const POOL_SIZE = 10;
+export const POOL_SIZE = 10;
 
 export interface FairShare {
   /** Requests one caller may have waiting. */
