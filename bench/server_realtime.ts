@@ -125,7 +125,7 @@ async function broadcastRounds(rounds: number, captured: boolean) {
       console.log(`round ${r + 1}: raw ${stats(raw)}`);
       console.log(`round ${r + 1}: broadcast, 1 subscriber ${stats(one)}  ratio (p50) ${ratios[r].toFixed(2)}×`);
       if (captured) {
-        await direct.query("insert into ravla_realtime.subscribed values ('*', '*', now() + interval '1 hour')");
+        await direct.query("insert into ravla_realtime.subscribed (server_id, schema_name, table_name, until) values (gen_random_uuid(), '*', '*', now() + interval '1 hour')");
         const on = await measureBroadcast(direct, ownerClient, owner);
         await direct.query("delete from ravla_realtime.subscribed where schema_name = '*' and table_name = '*'");
         capturedRatios.push(p50(on) / p50(raw));

@@ -12,9 +12,12 @@
 // transaction at a time, so the committed row is the whole barrier.
 //
 // A table stays on while channels follow it and goes off with the last one.
-// The server clears the rows when it starts and renews their lease while it
-// runs, so a server that stopped without clearing them leaves capture on
-// for one lease at most.
+// Several servers may share a PostgreSQL database, so each keeps its rows
+// under an id of its own and renews only those; a server starting removes
+// the rows whose lease ran out (on PGlite, where no other server can be,
+// all of them). A server that stopped without clearing its rows leaves
+// capture on for one lease at most.
+import { randomUUID } from 'node:crypto';
 import type { Db } from './db/index';
 
 /** A table or a schema's tables ('*'), as `schema\u0000table`. */
@@ -54,6 +57,8 @@ export class CaptureSwitch {
   private writes: Promise<unknown> = Promise.resolve();
   private renewing: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** This server's rows in ravla_realtime.subscribed. */
+  private readonly id = randomUUID();
 
   constructor(
     private db: Db,
@@ -63,9 +68,9 @@ export class CaptureSwitch {
     private times: CaptureTimes = DEFAULT_CAPTURE_TIMES,
   ) {}
 
-  /** Capture for nobody: the rows of before a restart have no channels left. */
+  /** Capture for nobody of this server; rows left by servers gone are removed once their lease ran out. */
   async start(): Promise<void> {
-    await this.db.query('delete from ravla_realtime.subscribed');
+    await this.db.query(this.db.kind === 'postgres' ? 'delete from ravla_realtime.subscribed where until <= now()' : 'delete from ravla_realtime.subscribed');
     this.renewing = setInterval(() => void this.renew(), this.times.renewMs);
     this.renewing.unref();
   }
@@ -109,7 +114,7 @@ export class CaptureSwitch {
       h.released = true;
       this.held.delete(key);
       const [schema, table] = split(key);
-      this.write(() => this.db.query('delete from ravla_realtime.subscribed where schema_name = $1 and table_name = $2', [schema, table])).catch((e) => {
+      this.write(() => this.db.query('delete from ravla_realtime.subscribed where server_id = $1 and schema_name = $2 and table_name = $3', [this.id, schema, table])).catch((e) => {
         if (!this.stopped) this.log(`realtime: capture not turned off for ${schema}.${table}: ${(e as Error).message}`);
       });
     }
@@ -126,9 +131,9 @@ export class CaptureSwitch {
     // Committed on its own (one statement, its own transaction) before anything is asked of the others.
     await this.write(() =>
       this.db.query(
-        `insert into ravla_realtime.subscribed (schema_name, table_name, until) values ($1, $2, now() + make_interval(secs => $3))
-         on conflict (schema_name, table_name) do update set until = excluded.until`,
-        [schema, table, this.times.leaseSeconds],
+        `insert into ravla_realtime.subscribed (server_id, schema_name, table_name, until) values ($1, $2, $3, now() + make_interval(secs => $4))
+         on conflict (server_id, schema_name, table_name) do update set until = excluded.until`,
+        [this.id, schema, table, this.times.leaseSeconds],
       ),
     );
     if (this.db.kind !== 'postgres') return;
@@ -153,10 +158,10 @@ export class CaptureSwitch {
     try {
       const r = await this.write(() =>
         this.db.query<{ lapsed: boolean | null }>(
-          `with was as (select bool_or(until <= now()) as lapsed from ravla_realtime.subscribed),
-                renewed as (update ravla_realtime.subscribed set until = now() + make_interval(secs => $1))
+          `with was as (select bool_or(until <= now()) as lapsed from ravla_realtime.subscribed where server_id = $2),
+                renewed as (update ravla_realtime.subscribed set until = now() + make_interval(secs => $1) where server_id = $2)
            select lapsed from was`,
-          [this.times.leaseSeconds],
+          [this.times.leaseSeconds, this.id],
         ),
       );
       if (r.rows[0]?.lapsed && !this.stopped) this.onLapse();

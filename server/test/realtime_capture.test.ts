@@ -314,7 +314,7 @@ describe('change capture follows subscriptions', () => {
     let n = await counter.settled();
     for (const c of cases) {
       await srv.sql('delete from ravla_realtime.subscribed');
-      if (c.row) await srv.sql("insert into ravla_realtime.subscribed values ($1, $2, now() + $3::interval)", c.row);
+      if (c.row) await srv.sql("insert into ravla_realtime.subscribed (server_id, schema_name, table_name, until) values (gen_random_uuid(), $1, $2, now() + $3::interval)", c.row);
       await insertNote(srv, u.id, 'lease');
       const now = await counter.settled();
       assert.equal(now - n, c.captured ? 1 : 0, JSON.stringify(c.row));
@@ -331,7 +331,7 @@ describe('change capture follows subscriptions', () => {
 });
 
 describe('change capture after a restart', () => {
-  test('a server starts with capture off, whatever the one before left', async () => {
+  test('a server starts with capture off for what servers gone left, and keeps a live one\'s on PostgreSQL', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-capture-'));
     const first = await startFixtureServer({ settings: { memory: false, dataDir } });
     let second: RunningServer | null = null;
@@ -340,12 +340,18 @@ describe('change capture after a restart', () => {
       const s = await socket(first.url, first.anonKey);
       assert.equal((await s.join('before', u.token, [NOTES]))[4].status, 'ok');
       assert.deepEqual(await flags(first), ['public.notes']);
-      // Stopped with the channel still joined: as after a crash, the row stays behind.
+      // Stopped with the channel still joined, as after a crash: its row stays behind, here with its lease run out.
+      await first.sql("update ravla_realtime.subscribed set until = now() - interval '1 second'");
+      // And a row of another server on the same database, its lease running.
+      await first.sql("insert into ravla_realtime.subscribed (server_id, schema_name, table_name, until) values (gen_random_uuid(), 'public', 'posts', now() + interval '1 minute')");
+      const shared = first.server.db.kind === 'postgres';
       await first.server.stop();
       s.ws.terminate();
       second = await startServer({ ...first.server.settings, port: 0, snapshot: undefined });
       const sql = async <T,>(text: string, params?: unknown[]) => (await second!.db.query<T>(text, params)).rows;
-      assert.deepEqual(await flags({ sql: sql as TestServer['sql'] }), []);
+      // On PGlite no other server can hold the data folder: every row left is stale.
+      assert.deepEqual(await flags({ sql: sql as TestServer['sql'] }), shared ? ['public.posts'] : []);
+      await sql("delete from ravla_realtime.subscribed where table_name = 'posts'");
       const counter = await captureCounter(second);
       const n = await counter.settled();
       await sql('insert into public.notes (owner, body, shared) values ($1, $2, true)', [u.id, 'nobody follows']);

@@ -118,16 +118,19 @@ create table if not exists ravla_realtime.changes (
   old_record jsonb,
   committed_at timestamptz not null default now()
 );
--- The tables someone subscribes to (postgres_changes), kept by the server:
--- a table is captured only while it or its schema ('*' for any) is here with
--- a lease that has not run out. The server renews its rows while it runs and
--- clears them when it starts, so a server that stopped without clearing them
--- leaves capture on for a lease at most.
+-- The tables someone subscribes to (postgres_changes), kept by the servers
+-- on this database, each under an id of its own: a table is captured only
+-- while it or its schema ('*' for any) is here with a lease that has not run
+-- out. A server renews its own rows while it runs; one that stopped without
+-- clearing them leaves capture on for a lease at most, and a server starting
+-- removes the rows whose lease ran out (on PGlite, where it is the only
+-- server, all of them).
 create table if not exists ravla_realtime.subscribed (
+  server_id uuid not null,
   schema_name text not null,
   table_name text not null,
   until timestamptz not null,
-  primary key (schema_name, table_name)
+  primary key (server_id, schema_name, table_name)
 );
 -- The capture runs on every row change of a published table, so it sets no
 -- search_path on each call (a SET clause saves, sets and restores it and
