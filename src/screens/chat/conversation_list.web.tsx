@@ -194,6 +194,23 @@ class ListModel {
     this.loading = loading;
     this.onEnds = onEnds;
     this.onNearTop = onNearTop;
+    this.steady = null;
+  }
+
+  // While nothing but the offset changes: where the drawn rows end, and the rows' height in all.
+  private steady: { bottom: number; top: number; rowsHeight: number } | null = null;
+
+  /** After a scroll: nothing to do while the window still covers the viewport and the top is far (most scroll events). */
+  scrolled(): void {
+    const s = this.steady;
+    const v = s && this.drawn ? this.viewport() : null;
+    if (s && v) {
+      const keep = KEEP * v.screen;
+      const { lo, hi } = this.drawn!;
+      const covered = (lo === 0 || s.bottom <= v.from - keep) && (hi === this.rows.keys.length || s.top >= v.to + keep);
+      if (covered && (this.loading || s.rowsHeight - v.to >= END_THRESHOLD * v.screen)) return;
+    }
+    this.update();
   }
 
   rowsFor(messages: readonly ChatMessage[]): Rows {
@@ -228,7 +245,11 @@ class ListModel {
     const rowsHeight = sumHeights(heights, 0, heights.length);
     const height = heldHeight(this.height, 2 * PAD + rowsHeight + (this.loading ? this.indicator : 0), want.hi === heights.length, SLACK * v.screen);
     if (!this.drawn || want.lo !== this.drawn.lo || want.hi !== this.drawn.hi || height !== this.height) {
+      this.steady = null;
       this.onEnds({ newest: keys[want.lo], oldest: keys[want.hi - 1], height });
+    } else {
+      const bottom = sumHeights(heights, 0, want.lo);
+      this.steady = { bottom, top: bottom + sumHeights(heights, want.lo, want.hi), rowsHeight };
     }
     if (!this.loading && rowsHeight - v.to < END_THRESHOLD * v.screen) this.onNearTop();
   }
@@ -263,6 +284,7 @@ class ListModel {
       }
     }
     if (!changed) return;
+    this.steady = null;
     // Before the browser paints: the rows above a re-measured one stand on its new height.
     this.place();
     this.update();
@@ -330,7 +352,7 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
       if (settle === undefined) rowsNode.style.pointerEvents = 'none';
       else clearTimeout(settle);
       settle = setTimeout(settled, SCROLL_SETTLE_MS);
-      model.update();
+      model.scrolled();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     return () => {
