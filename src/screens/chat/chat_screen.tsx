@@ -3,7 +3,7 @@
 // virtualised list) and the input bar, or the locked bar when today's
 // allowance is used up.
 import { MaterialIcons } from '../../components/icons';
-import React, { useMemo } from 'react';
+import React from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AvatarPlaceholder } from '../../components/avatar';
@@ -38,62 +38,45 @@ export function ChatScreen({ conversationId }: { conversationId: string }): Reac
 function ConversationView({ thread }: { thread: ChatThread }): React.ReactElement {
   const chat = useChat(thread);
   const partner = thread.partner;
-  const { partnerTyping, openMenu, remaining, input, setInput, send, reopenLimitSheet } = chat;
-  // The header, the allowance and the input bar are drawn again only when
-  // their own state changes, not at each change of the messages (a page of
-  // older ones, the loading mark, a new message).
-  const trailing = useMemo(
-    () => (
-      <>
-        <View style={styles.partnerBar}>
-          <AvatarPlaceholder name={partner.name} size={38} startColor={partner.gradientStart} endColor={partner.gradientEnd} photoUrl={partner.photoUrl} />
-          <View style={styles.partnerText}>
-            <View style={styles.nameRow}>
-              <Text style={cairo(700, 16)} numberOfLines={1}>
-                {partner.name}
-              </Text>
-              {partner.verified ? <VerifiedBadge size={15} /> : null}
-            </View>
-            {partnerTyping ? (
-              <Text testID="chat-typing" style={cairo(600, 11, palette.accent)} accessibilityLiveRegion="polite">
-                بيكتب...
-              </Text>
-            ) : partner.city ? (
-              <Text style={cairo(400, 11, palette.muted)}>{partner.city}</Text>
-            ) : null}
-          </View>
-        </View>
-        <Pressable testID="chat-menu-button" accessibilityRole="button" accessibilityLabel="إبلاغ أو حظر" onPress={() => void openMenu()} style={styles.menuButton}>
-          <MaterialIcons name="shield" size={22} color={palette.muted} />
-        </Pressable>
-      </>
-    ),
-    [partner, partnerTyping, openMenu],
-  );
-  const allowance = useMemo(
-    () =>
-      remaining !== null && remaining !== 0 ? (
-        <View testID="chat-allowance" style={styles.banner}>
-          <Text style={[cairo(400, 12, palette.muted), styles.center]}>
-            {`فاضل ليك ${remaining} من ${dailyFreeMessages} رسايل النهاردة في الشات ده. الحد بيتجدد بكرة.`}
-          </Text>
-        </View>
-      ) : null,
-    [remaining],
-  );
-  const bar = useMemo(
-    () =>
-      remaining === 0 ? (
-        <_LockedBar onTap={reopenLimitSheet} />
-      ) : (
-        <_InputBar value={input} onChange={setInput} onSend={() => void send()} counter={messageCounter(input)} />
-      ),
-    [remaining, reopenLimitSheet, input, setInput, send],
-  );
   return (
-    <ScreenFrame testID="chat-screen" back backTestID="chat-back" trailing={trailing}>
+    <ScreenFrame
+      testID="chat-screen"
+      back
+      backTestID="chat-back"
+      trailing={
+        <>
+          <View style={styles.partnerBar}>
+            <AvatarPlaceholder name={partner.name} size={38} startColor={partner.gradientStart} endColor={partner.gradientEnd} photoUrl={partner.photoUrl} />
+            <View style={styles.partnerText}>
+              <View style={styles.nameRow}>
+                <Text style={cairo(700, 16)} numberOfLines={1}>
+                  {partner.name}
+                </Text>
+                {partner.verified ? <VerifiedBadge size={15} /> : null}
+              </View>
+              {chat.partnerTyping ? (
+                <Text testID="chat-typing" style={cairo(600, 11, palette.accent)} accessibilityLiveRegion="polite">
+                  بيكتب...
+                </Text>
+              ) : partner.city ? (
+                <Text style={cairo(400, 11, palette.muted)}>{partner.city}</Text>
+              ) : null}
+            </View>
+          </View>
+          <Pressable testID="chat-menu-button" accessibilityRole="button" accessibilityLabel="إبلاغ أو حظر" onPress={() => void chat.openMenu()} style={styles.menuButton}>
+            <MaterialIcons name="shield" size={22} color={palette.muted} />
+          </Pressable>
+        </>
+      }
+    >
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {allowance}
+        {chat.remaining !== null && chat.remaining !== 0 ? (
+          <View testID="chat-allowance" style={styles.banner}>
+            <Text style={[cairo(400, 12, palette.muted), styles.center]}>
+              {`فاضل ليك ${chat.remaining} من ${dailyFreeMessages} رسايل النهاردة في الشات ده. الحد بيتجدد بكرة.`}
+            </Text>
+          </View>
+        ) : null}
         <ConversationList
           messages={chat.messages}
           newId={chat.newId}
@@ -102,7 +85,11 @@ function ConversationView({ thread }: { thread: ChatThread }): React.ReactElemen
           loadingOlder={chat.loadingOlder}
           scrollerRef={chat.scrollerRef}
         />
-        {bar}
+        {chat.remaining === 0 ? (
+          <_LockedBar onTap={chat.reopenLimitSheet} />
+        ) : (
+          <_InputBar value={chat.input} onChange={chat.setInput} onSend={() => void chat.send()} counter={messageCounter(chat.input)} />
+        )}
       </KeyboardAvoidingView>
     </ScreenFrame>
   );
