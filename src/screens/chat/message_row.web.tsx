@@ -15,9 +15,10 @@ import { brandGradient, cairo, palette } from '../../theme';
 import { _Bubble } from './chat_screen_parts';
 
 // The column every react-native-web view is, so rows sit as the bubble's do;
-// not positioned, nor clipped (the gradient keeps to the rounded corners by
-// itself): each positioned or clipping element is one more layer the browser
-// walks at every frame while the list scrolls.
+// nothing inside a row positioned, nor clipped (the gradient keeps to the
+// rounded corners by itself): each positioned or clipping element is one
+// more layer the browser walks at every frame while the list scrolls (the
+// list places each row's outer element, one a row).
 const column: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
