@@ -5,14 +5,21 @@
 // the viewport (older pages, rows leaving the window) move nothing in view;
 // the wheel, the keyboard and touch scroll it the browser's own way.
 //
-// Only a window of rows around the viewport is drawn, each a memoised cell
-// keyed by its message: when the window moves, React draws the rows that came
-// into it and drops those that left, and the spacers below and above stand
-// for the rest. Each drawn row's height is measured by one size watcher and
-// kept, so the spacer below (the rows the view scrolled away from) has their
-// exact height; the one above holds estimates until its rows are drawn, which
-// the bottom-up column makes harmless.
-import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// Only a window of rows around the viewport is drawn, by a pool of cells
+// that stay in the page: when the window moves, the cells whose rows left it
+// are filled with the rows that came in, and the pool grows only while the
+// window does. Each cell is placed by its `bottom` (the heights of the rows
+// below it: in this bottom-up list a row's own height does not move it), so
+// the cells never change places among the page's elements and a reused one
+// changes only its text, its classes and that one offset. Each drawn row's
+// height is measured by one size watcher and kept by message, and a cell
+// filled anew is measured again before the rows above it are placed on it.
+// The content's height holds estimates for the rows not drawn yet above the
+// window, which the bottom-up column makes harmless.
+//
+// Screen readers follow the rows top to bottom: the content owns its drawn
+// cells in that order (`aria-owns`), whatever their order in the page.
+import React, { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { ActivityIndicator } from 'react-native';
 
@@ -20,7 +27,7 @@ import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
 import { messageKey } from './chat_screen_state';
 import type { ConversationListProps } from './conversation_list';
-import { heldHeight, nextSpan, sumHeights, type Span } from './conversation_window';
+import { emptyPool, fillPool, heldHeight, nextSpan, sumHeights, type Pool, type Span } from './conversation_window';
 import { MessageRow } from './message_row.web';
 
 /** Padding above and below the rows, in pixels. */
@@ -50,23 +57,28 @@ const styles = {
     position: 'relative',
   },
   content: { display: 'block', flexShrink: 0, position: 'relative' },
-  // The rows stand on the spacer below them: a row keeps its place as rows come and go above it.
-  rows: { display: 'block', position: 'absolute', left: 0, right: 0 },
+  indicator: { position: 'absolute', left: 0, right: 0 },
   older: { paddingTop: 12, paddingBottom: 12 },
 } satisfies Record<string, CSSProperties>;
 
 interface CellProps {
+  slot: number;
+  id: string;
   rowKey: string;
   message: ChatMessage;
   animate: boolean;
   seen: boolean;
+  drawn: boolean;
   model: ListModel;
 }
 
-const Cell = React.memo(function Cell({ rowKey, message, animate, seen, model }: CellProps): React.ReactElement {
+/** One cell of the pool: the row it holds, hidden while out of use. */
+const Cell = React.memo(function Cell({ slot, id, rowKey, message, animate, seen, drawn, model }: CellProps): React.ReactElement {
   const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => model.watch(ref.current!, rowKey), [model, rowKey]);
-  return <MessageRow message={message} animate={animate} seen={seen} rowRef={ref} />;
+  useLayoutEffect(() => model.attach(slot, ref.current!), [model, slot]);
+  // Measured anew whenever it holds another row (or shows again).
+  useLayoutEffect(() => (drawn ? model.watch(ref.current!, rowKey) : undefined), [model, rowKey, drawn]);
+  return <MessageRow message={message} animate={animate} seen={seen} rowRef={ref} cell={{ id, hidden: !drawn }} />;
 });
 
 /** One data's rows from the newest up: their keys, where each key is, their heights. */
@@ -107,6 +119,71 @@ class ListModel {
   private keyOf = new Map<Element, string>();
   private height: number | null = null;
   private indicator = 0;
+  private indicatorNode: HTMLDivElement | null = null;
+  // The pool: each cell's row, its element, its message (kept while hidden) and the offset last given to it.
+  private pool: Pool = emptyPool;
+  private nodes: (HTMLDivElement | null)[] = [];
+  private held: ChatMessage[] = [];
+  private bottoms: number[] = [];
+
+  /** The pool once the window holds rows `span` of `rows` (the same pool while those are the ones drawn). */
+  fill(rows: Rows, span: Span): Pool {
+    this.pool = fillPool(this.pool, rows.keys.slice(span.lo, span.hi));
+    return this.pool;
+  }
+
+  /** The message cell `slot` shows: the drawn row's, or the one it held last while out of use. */
+  messageOf(slot: number, rows: Rows, messages: readonly ChatMessage[]): ChatMessage {
+    const key = this.pool.held[slot]!;
+    const j = this.pool.drawn[slot] ? rows.index.get(key) : undefined;
+    if (j !== undefined) this.held[slot] = messages[messages.length - 1 - j];
+    return this.held[slot];
+  }
+
+  /** Cell `slot`'s element, while it is in the page. */
+  attach(slot: number, node: HTMLDivElement): () => void {
+    this.nodes[slot] = node;
+    this.bottoms[slot] = NaN;
+    return () => {
+      this.nodes[slot] = null;
+    };
+  }
+
+  attachIndicator(node: HTMLDivElement | null): void {
+    this.indicatorNode = node;
+    if (node) node.style.bottom = `${PAD + sumHeights(this.rows.heights, 0, this.drawn?.hi ?? 0)}px`;
+  }
+
+  /**
+   * Sets each drawn cell's `bottom` to the heights below its row, where it
+   * changed (a window step sets only the cells filled anew), and the
+   * loading mark's above the oldest drawn row.
+   */
+  place(): void {
+    const span = this.drawn;
+    if (!span) return;
+    const { heights, index } = this.rows;
+    const { held, drawn } = this.pool;
+    const below = new Float64Array(Math.max(0, span.hi - span.lo) + 1);
+    let y = PAD + sumHeights(heights, 0, span.lo);
+    for (let j = span.lo; j < span.hi; j++) {
+      below[j - span.lo] = y;
+      y += heights[j];
+    }
+    below[span.hi - span.lo] = y;
+    for (let i = 0; i < held.length; i++) {
+      const node = this.nodes[i];
+      if (!drawn[i] || !node) continue;
+      const j = index.get(held[i]!);
+      if (j === undefined || j < span.lo || j >= span.hi) continue;
+      const b = below[j - span.lo];
+      if (this.bottoms[i] !== b) {
+        this.bottoms[i] = b;
+        node.style.bottom = `${b}px`;
+      }
+    }
+    if (this.indicatorNode) this.indicatorNode.style.bottom = `${y}px`;
+  }
 
   /** What was drawn last, and where to say when the window must move and when the older messages are wanted. */
   drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
@@ -117,6 +194,23 @@ class ListModel {
     this.loading = loading;
     this.onEnds = onEnds;
     this.onNearTop = onNearTop;
+    this.steady = null;
+  }
+
+  // While nothing but the offset changes: where the drawn rows end, and the rows' height in all.
+  private steady: { bottom: number; top: number; rowsHeight: number } | null = null;
+
+  /** After a scroll: nothing to do while the window still covers the viewport and the top is far (most scroll events). */
+  scrolled(): void {
+    const s = this.steady;
+    const v = s && this.drawn ? this.viewport() : null;
+    if (s && v) {
+      const keep = KEEP * v.screen;
+      const { lo, hi } = this.drawn!;
+      const covered = (lo === 0 || s.bottom <= v.from - keep) && (hi === this.rows.keys.length || s.top >= v.to + keep);
+      if (covered && (this.loading || s.rowsHeight - v.to >= END_THRESHOLD * v.screen)) return;
+    }
+    this.update();
   }
 
   rowsFor(messages: readonly ChatMessage[]): Rows {
@@ -151,7 +245,11 @@ class ListModel {
     const rowsHeight = sumHeights(heights, 0, heights.length);
     const height = heldHeight(this.height, 2 * PAD + rowsHeight + (this.loading ? this.indicator : 0), want.hi === heights.length, SLACK * v.screen);
     if (!this.drawn || want.lo !== this.drawn.lo || want.hi !== this.drawn.hi || height !== this.height) {
+      this.steady = null;
       this.onEnds({ newest: keys[want.lo], oldest: keys[want.hi - 1], height });
+    } else {
+      const bottom = sumHeights(heights, 0, want.lo);
+      this.steady = { bottom, top: bottom + sumHeights(heights, want.lo, want.hi), rowsHeight };
     }
     if (!this.loading && rowsHeight - v.to < END_THRESHOLD * v.screen) this.onNearTop();
   }
@@ -185,7 +283,11 @@ class ListModel {
         changed = true;
       }
     }
-    if (changed) this.update();
+    if (!changed) return;
+    this.steady = null;
+    // Before the browser paints: the rows above a re-measured one stand on its new height.
+    this.place();
+    this.update();
   }
 
   stop(): void {
@@ -199,9 +301,16 @@ const INDICATOR = '';
 
 function Indicator({ model }: { model: ListModel }): React.ReactElement {
   const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => model.watch(ref.current!, INDICATOR), [model]);
+  useLayoutEffect(() => {
+    model.attachIndicator(ref.current);
+    const stop = model.watch(ref.current!, INDICATOR);
+    return () => {
+      stop();
+      model.attachIndicator(null);
+    };
+  }, [model]);
   return (
-    <div ref={ref}>
+    <div ref={ref} style={styles.indicator}>
       <ActivityIndicator testID="chat-older-loading" color={palette.accent} style={styles.older} />
     </div>
   );
@@ -243,7 +352,7 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
       if (settle === undefined) rowsNode.style.pointerEvents = 'none';
       else clearTimeout(settle);
       settle = setTimeout(settled, SCROLL_SETTLE_MS);
-      model.update();
+      model.scrolled();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     return () => {
@@ -261,21 +370,40 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
     };
   }, [scrollerRef]);
 
+  const pool = useMemo(() => model.fill(rows, span), [model, rows, span]);
+  useLayoutEffect(() => model.place());
+  const id = useId();
   const cells: React.ReactElement[] = [];
-  for (let j = span.hi - 1; j >= span.lo; j--) {
-    const message = messages[n - 1 - j];
-    const key = keys[j];
-    const id = message.id;
-    cells.push(<Cell key={key} rowKey={key} message={message} animate={id !== '' && id === newId} seen={id !== '' && id === seenId} model={model} />);
+  const order: string[] = [];
+  for (let i = 0; i < pool.held.length; i++) {
+    const message = model.messageOf(i, rows, messages);
+    const drawn = pool.drawn[i];
+    const mid = message.id;
+    cells.push(
+      <Cell
+        key={i}
+        slot={i}
+        id={`${id}-${i}`}
+        rowKey={pool.held[i]!}
+        message={message}
+        animate={mid !== '' && mid === newId}
+        seen={mid !== '' && mid === seenId}
+        drawn={drawn}
+        model={model}
+      />,
+    );
   }
+  // Top to bottom for screen readers: the oldest drawn row first.
+  for (let j = span.hi - 1; j >= span.lo; j--) order.push(keys[j]);
+  const slotOf = new Map<string, number>();
+  for (let i = 0; i < pool.held.length; i++) if (pool.drawn[i]) slotOf.set(pool.held[i]!, i);
+  const owns = order.map((k) => `${id}-${slotOf.get(k)}`).join(' ');
 
   return (
     <div ref={scroller} data-testid="chat-messages" tabIndex={0} aria-label="الرسايل" style={styles.scroller}>
-      <div ref={content} style={{ ...styles.content, height: height ?? 2 * PAD + sumHeights(heights, 0, n) }}>
-        <div style={{ ...styles.rows, bottom: PAD + sumHeights(heights, 0, span.lo) }}>
-          {loadingOlder ? <Indicator model={model} /> : null}
-          {cells}
-        </div>
+      <div ref={content} aria-owns={owns} style={{ ...styles.content, height: height ?? 2 * PAD + sumHeights(heights, 0, n) }}>
+        {cells}
+        {loadingOlder ? <Indicator model={model} /> : null}
       </div>
     </div>
   );

@@ -63,3 +63,47 @@ export function heldHeight(held: number | null, exact: number, oldestDrawn: bool
   if (held !== null && held >= exact && held <= exact + 2 * slack) return held;
   return exact + slack;
 }
+
+/**
+ * The list's pool of cells: the row each cell holds (by key; `null` for a
+ * cell that never held one) and whether it is drawn. A cell out of use keeps
+ * its row's elements, hidden, so it costs nothing until it is filled anew.
+ */
+export interface Pool {
+  held: readonly (string | null)[];
+  drawn: readonly boolean[];
+}
+
+export const emptyPool: Pool = { held: [], drawn: [] };
+
+/**
+ * The pool once the window holds the rows `keys`: every cell holding one of
+ * them draws it (one hidden a moment ago shows again as it was); each other
+ * row takes a cell out of use, the first free one, and the pool grows only
+ * when none is free. Cells never change places, so the elements stay where
+ * they are in the page and a reused one changes only its content. Answers
+ * `pool` itself when nothing changes.
+ */
+export function fillPool(pool: Pool, keys: readonly string[]): Pool {
+  const wanted = new Set(keys);
+  const held = pool.held.slice();
+  const drawn = held.map((k) => k !== null && wanted.has(k));
+  let changed = drawn.some((d, i) => d !== pool.drawn[i]);
+  const placed = new Set<string>();
+  for (let i = 0; i < held.length; i++) if (drawn[i]) placed.add(held[i]!);
+  let free = 0;
+  for (const key of keys) {
+    if (placed.has(key)) continue;
+    while (free < held.length && drawn[free]) free++;
+    if (free === held.length) {
+      held.push(key);
+      drawn.push(true);
+    } else {
+      held[free] = key;
+      drawn[free] = true;
+    }
+    free++;
+    changed = true;
+  }
+  return changed ? { held, drawn } : pool;
+}

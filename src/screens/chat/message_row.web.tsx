@@ -15,9 +15,10 @@ import { brandGradient, cairo, palette } from '../../theme';
 import { _Bubble } from './chat_screen_parts';
 
 // The column every react-native-web view is, so rows sit as the bubble's do;
-// not positioned, nor clipped (the gradient keeps to the rounded corners by
-// itself): each positioned or clipping element is one more layer the browser
-// walks at every frame while the list scrolls.
+// nothing inside a row positioned, nor clipped (the gradient keeps to the
+// rounded corners by itself): each positioned or clipping element is one
+// more layer the browser walks at every frame while the list scrolls (the
+// list places each row's outer element, one a row).
 const column: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -53,6 +54,9 @@ const styles = {
   theirsTime: font(10, palette.muted),
   seenColumn: { ...column, maxWidth: '100%' },
   seen: { ...font(11, palette.muted), marginTop: 2, alignSelf: 'flex-end' },
+  // A row of a list that places its rows itself (by their `bottom`), and one of its rows not in use.
+  cell: { position: 'absolute', left: 0, right: 0 },
+  hidden: { display: 'none' },
 } satisfies Record<string, CSSProperties>;
 
 type Part = keyof typeof styles;
@@ -87,14 +91,26 @@ interface RowProps {
   seen?: boolean;
   /** The row's outer element, for a list that measures its rows. */
   rowRef?: React.Ref<HTMLDivElement>;
+  /**
+   * A cell of a list that places its rows itself: the outer element's id,
+   * and whether the cell is out of use (kept, not shown).
+   */
+  cell?: { id: string; hidden: boolean };
 }
 
-function Row({ message, animate, seen = false, rowRef }: RowProps): React.ReactElement {
+function Row({ message, animate, seen = false, rowRef, cell }: RowProps): React.ReactElement {
+  addSheet();
+  const placed = cell ? (cell.hidden ? ` ${classOf.cell} ${classOf.hidden}` : ` ${classOf.cell}`) : '';
   if (animate) {
     const bubble = <_Bubble message={message} animate seen={seen} />;
-    return rowRef ? <div ref={rowRef}>{bubble}</div> : bubble;
+    return rowRef || cell ? (
+      <div ref={rowRef} id={cell?.id} className={placed.trim() || undefined}>
+        {bubble}
+      </div>
+    ) : (
+      bubble
+    );
   }
-  addSheet();
   const mine = message.mine;
   const bubble = (
     <div className={mine ? classOf.mine : classOf.theirs}>
@@ -107,7 +123,7 @@ function Row({ message, animate, seen = false, rowRef }: RowProps): React.ReactE
     </div>
   );
   return (
-    <div ref={rowRef} className={mine ? classOf.mineRow : classOf.theirsRow}>
+    <div ref={rowRef} id={cell?.id} className={(mine ? classOf.mineRow : classOf.theirsRow) + placed}>
       {seen ? (
         <div className={classOf.seenColumn}>
           {bubble}
