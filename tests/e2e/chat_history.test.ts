@@ -55,7 +55,14 @@ test('scrolling up a 2,500-message conversation reaches its first message', asyn
 
   // From the keyboard: Page Up moves the history down into view (the newest
   // message goes down and out), Page Down brings the newest back.
-  const newestTop = async () => (await shownText(page, 'دهب حلوة أوي').first().boundingBox())!.y;
+  // Rows are refilled as the window moves: a copy found shown may be gone a moment later, so look again.
+  const newestTop = async () => {
+    for (let i = 0; ; i++) {
+      const found = await shownText(page, 'دهب حلوة أوي').first().boundingBox({ timeout: 2_000 }).catch(() => null);
+      if (found || i === 20) return found!.y;
+      await page.waitForTimeout(100);
+    }
+  };
   const opened = await newestTop();
   await list.focus();
   await page.keyboard.press('PageUp');
@@ -66,7 +73,39 @@ test('scrolling up a 2,500-message conversation reaches its first message', asyn
   await page.waitForTimeout(500);
   assert.equal(Math.round(await newestTop()), Math.round(opened), 'Page Down scrolls back to the newest message');
 
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A finger dragging down, and a trackpad's small pixel steps upward, both
+  // move the history down into view; the opposite ways bring the newest back.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const centre = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  // A finger put down at the centre, moved by yDistance in 20 steps, lifted.
+  const touch = async (yDistance: number) => {
+    const at = (y: number) => [{ x: centre.x, y: Math.round(y), id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(centre.y) });
+    for (let i = 1; i <= 20; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(centre.y + (yDistance * i) / 20) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await touch(300);
+  await page.waitForTimeout(300);
+  const touched = await newestTop();
+  assert.ok(touched > opened + 100, `a finger dragging down scrolls the history into view (${opened} → ${touched})`);
+  await touch(-350);
+  await page.waitForTimeout(300);
+  assert.equal(Math.round(await newestTop()), Math.round(opened), 'a finger dragging up brings the newest message back');
+  await page.mouse.move(centre.x, centre.y);
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -12);
+  await page.waitForTimeout(300);
+  const trackpad = await newestTop();
+  assert.ok(trackpad > opened + 60, `small upward steps scroll the history into view (${opened} → ${trackpad})`);
+  for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 12);
+  await page.waitForTimeout(300);
+  assert.equal(Math.round(await newestTop()), Math.round(opened), 'small downward steps bring the newest message back');
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+
   const first = shownText(page, 'قديمة 0');
   for (let i = 0; i < 2_000 && (await first.count()) === 0; i++) await page.mouse.wheel(0, -4_000);
   await first.first().waitFor({ timeout: 30_000 });
