@@ -26,7 +26,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { rawNotify, startBenchServer } from './server_common';
+import { NOTES_BROADCAST_SQL, rawNotify, startBenchServer } from './server_common';
 
 const INSERTS = Number(process.argv[2] ?? 200);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -49,15 +49,8 @@ async function main() {
     const { error } = await c.auth.signUp({ email: `breakdown.${process.pid}@example.test`, password: 'secret123' });
     if (error) throw error;
     const owner = (await c.auth.getUser()).data.user!.id;
+    await direct.query(NOTES_BROADCAST_SQL);
     await direct.query(`
-      create function public.notes_broadcast() returns trigger language plpgsql security definer set search_path = '' as $$
-      begin
-        perform realtime.broadcast_changes('notes:' || new.owner::text, tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
-        return null;
-      end $$;
-      create trigger notes_broadcast after insert on public.notes for each row execute function public.notes_broadcast();
-      create policy bench_notes_topic on realtime.messages for select to authenticated
-        using (realtime.topic() = 'notes:' || (select auth.uid())::text);
       create function public.notes_bare_notify() returns trigger language plpgsql as $$
       begin
         perform pg_notify('bench_floor', new.id::text);

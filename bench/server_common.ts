@@ -146,3 +146,19 @@ export async function rawNotify(url: string, n: number): Promise<number[]> {
   await sender.end();
   return xs;
 }
+
+/**
+ * The owner's notes broadcast from the database, as the conversation feed is:
+ * a row trigger calling `realtime.broadcast_changes` on the topic
+ * `notes:<owner>`, and the policy that lets the owner join it.
+ */
+export const NOTES_BROADCAST_SQL = `
+  create function public.notes_broadcast() returns trigger language plpgsql security definer set search_path = '' as $$
+  begin
+    perform realtime.broadcast_changes('notes:' || new.owner::text, tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
+    return null;
+  end $$;
+  create trigger notes_broadcast after insert on public.notes for each row execute function public.notes_broadcast();
+  create policy bench_notes_topic on realtime.messages for select to authenticated
+    using (realtime.topic() = 'notes:' || (select auth.uid())::text);
+`;

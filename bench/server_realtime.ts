@@ -23,7 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { rawNotify, startBenchServer, stats as summary, type BenchServer } from './server_common';
+import { NOTES_BROADCAST_SQL, rawNotify, startBenchServer, stats as summary, type BenchServer } from './server_common';
 
 const INSERTS = Number(process.argv[2] ?? 200);
 const stats = (xs: number[]) => summary(xs).text;
@@ -105,16 +105,7 @@ async function broadcastRounds(rounds: number, captured: boolean) {
   try {
     const ownerClient = await user(srv, 999999);
     const owner = (await ownerClient.auth.getUser()).data.user!.id;
-    await direct.query(`
-      create function public.notes_broadcast() returns trigger language plpgsql security definer set search_path = '' as $$
-      begin
-        perform realtime.broadcast_changes('notes:' || new.owner::text, tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
-        return null;
-      end $$;
-      create trigger notes_broadcast after insert on public.notes for each row execute function public.notes_broadcast();
-      create policy bench_notes_topic on realtime.messages for select to authenticated
-        using (realtime.topic() = 'notes:' || (select auth.uid())::text);
-    `);
+    await direct.query(NOTES_BROADCAST_SQL);
     console.log(`inserts: ${INSERTS} per case (sequential, after warm-up), ${rounds} rounds, raw and broadcast alternating`);
     const ratios: number[] = [];
     const capturedRatios: number[] = [];
