@@ -41,13 +41,18 @@
 //                     the sender reads the newest page (the row cap) on opening and
 //                     again after each accepted send, the partner marks each
 //                     message it is shown as read (mark_read) [off]
+//   --trace           a line a second from the server (RAVLA_LOAD_TRACE: event
+//                     loop, database queues, sockets) and from each client process
+//                     (event loop, CPU, sends in flight), on stderr [off]
+//   --hog S[xN]       as the sends start, N processes (1 unless given) spin on the
+//                     CPU for S seconds: a disturbed start [off]
 //   --stalls MS       list the quarter-seconds whose slowest insert took over MS
 //                     milliseconds [off]; on PostgreSQL with what the database's
 //                     active backends were waiting on then (pg_stat_activity
 //                     sampled every 20 ms)
 //
 // Each run starts from a fresh database and server. Not a test: it prints.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -71,10 +76,12 @@ interface Options {
   warmup: number;
   inbox: Inbox;
   app: boolean;
+  trace: boolean;
+  hog: { seconds: number; processes: number } | null;
 }
 
 function options(argv: string[]): Options {
-  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0, inbox: 'none', app: false };
+  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0, inbox: 'none', app: false, trace: false, hog: null };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const v = () => {
@@ -96,6 +103,13 @@ function options(argv: string[]): Options {
       case '--drain': o.drain = n(); break;
       case '--json': o.json = true; break;
       case '--app': o.app = true; break;
+      case '--trace': o.trace = true; break;
+      case '--hog': {
+        const m = /^(\d+(?:\.\d+)?)(?:x(\d+))?$/.exec(v());
+        if (!m) throw new Error('--hog is S or SxN (seconds, processes)');
+        o.hog = { seconds: Number(m[1]), processes: Number(m[2] ?? 1) };
+        break;
+      }
       case '--stalls': o.stalls = n(); break;
       case '--warmup': o.warmup = Math.floor(n()); break;
       case '--inbox': {
@@ -256,6 +270,12 @@ function cpu(pid: number, dbName: string | null): { proc: number; threads: Map<n
   return { proc, threads, pg };
 }
 
+/** `processes` processes that spin on the CPU for `seconds` from `at` (epoch ms). */
+function hog(at: number, seconds: number, processes: number): void {
+  const code = `setTimeout(() => { const until = Date.now() + ${seconds * 1000}; while (Date.now() < until); }, ${at} - Date.now());`;
+  for (let i = 0; i < processes; i++) spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+}
+
 function rssMiB(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
@@ -323,6 +343,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
   let srv: Awaited<ReturnType<typeof startServerProcess>> | null = null;
   try {
     await seed(dbOpts, o.users, transport, o.inbox);
+    if (o.trace) process.env.RAVLA_LOAD_TRACE = '1';
     srv = await startServerProcess({ ...serverOpts, app: true, flags: ['--max-connections-per-address', '100000'] });
     const pairs: Pair[] = Array.from({ length: o.users }, (_, k) => {
       const sender = k % 2 === 0 ? 2 * k : 2 * k + 1;
@@ -387,7 +408,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
             }
           });
           child.on('exit', (code) => reject(new Error(`client process exited (${code})`)));
-          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, inbox: o.inbox, app: o.app, pairs: pairs.filter((p) => p.index % o.workers === w), exp } satisfies ToScaleClients);
+          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, inbox: o.inbox, app: o.app, pairs: pairs.filter((p) => p.index % o.workers === w), exp, trace: o.trace } satisfies ToScaleClients);
         });
       }),
     );
@@ -406,6 +427,8 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     const startAt = Date.now() + 1000;
     const allDone = new Promise<void>((r) => (onDone = () => done === o.workers && r()));
     for (const w of workers) w.send({ type: 'go', startAt, sends, intervalMs } satisfies ToScaleClients);
+    if (o.hog) hog(startAt, o.hog.seconds, o.hog.processes);
+    if (o.trace) console.error(`[bench] sends start at ${startAt} (epoch ms)`);
     await allDone;
     const sendPhaseS = (Date.now() - startAt) / 1000;
     const waitSamples = waits ? await waits.stop() : [];

@@ -19,6 +19,7 @@ import { RestService, pgrstError } from './rest';
 import { SchemaCache } from './schema_cache';
 import { StorageService, seedBuckets, storageError } from './storage';
 import { rehearsalDb, warmUp, type WarmupReport } from './warmup';
+import { startLoadTrace, type LoadTrace } from './load_trace';
 
 export interface RunningServer {
   url: string;
@@ -159,7 +160,16 @@ export async function startServer(input: Settings): Promise<RunningServer> {
 
     // A connection must bring its request head within headersTimeoutMs; the
     // check runs often enough to close idle ones in a few seconds.
+    const served = { requests: 0, answered: 0 };
+    let inFlight = 0;
+    const answered = () => {
+      served.answered++;
+      inFlight--;
+    };
     server = http.createServer({ connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2))) }, (req, res) => {
+      served.requests++;
+      inFlight++;
+      res.once('close', answered);
       void route(req, res).catch((e) => {
         log(`internal error: ${(e as Error).stack ?? e}`);
         if (!res.headersSent) send(res, 500, { code: 'XX000', message: 'internal server error', details: null, hint: null }, CORS_HEADERS);
@@ -375,6 +385,13 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       );
       if (!(await hooks.start())) hooks = null;
     }
+    // RAVLA_LOAD_TRACE: a line a second on stderr of how loaded the server is (see load_trace.ts).
+    const trace: LoadTrace | null = process.env.RAVLA_LOAD_TRACE
+      ? startLoadTrace(
+          () => ({ httpInFlight: inFlight, httpSockets: open, ...realtime.gauges(), ...db.gauges?.() }),
+          () => ({ ...served, notes: realtime.notesHeard, ...db.counters?.() }),
+        )
+      : null;
     let stopped = false;
     return {
       url: urlRef.url,
@@ -392,6 +409,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       async stop() {
         if (stopped) return;
         stopped = true;
+        trace?.stop();
         hooks?.stop();
         functions?.stop();
         realtime.stop();
