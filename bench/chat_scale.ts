@@ -343,7 +343,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
   let srv: Awaited<ReturnType<typeof startServerProcess>> | null = null;
   try {
     await seed(dbOpts, o.users, transport, o.inbox);
-    if (o.trace) process.env.RAVLA_LOAD_TRACE = '1';
+    if (o.trace) process.env.RAVLA_LOAD_TRACE ??= '1';
     srv = await startServerProcess({ ...serverOpts, app: true, flags: ['--max-connections-per-address', '100000'] });
     const pairs: Pair[] = Array.from({ length: o.users }, (_, k) => {
       const sender = k % 2 === 0 ? 2 * k : 2 * k + 1;

@@ -69,6 +69,18 @@ export function connectionCap(readLimits: () => string = () => fs.readFileSync('
   return Math.max(64, limit - reserve);
 }
 
+/**
+ * Connections the kernel may hold for the server before it accepts them.
+ * Clients open one connection per request they have in flight, so a burst of
+ * requests while the event loop is busy arrives as a burst of new
+ * connections; past the queue's end the kernel drops their handshakes and the
+ * clients send them again only after a second (then 3 s, 7 s...), which
+ * would keep a queue going long after the server has caught up. Node's
+ * default is 511; Linux caps the queue at net.core.somaxconn (4096 on
+ * current kernels).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** One request as the services see it; a plain target's URL is parsed only when asked for. */
 class RequestContext implements Ctx {
   constructor(
@@ -357,7 +369,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     }
     await new Promise<void>((resolve, reject) => {
       server!.once('error', reject);
-      server!.listen(settings.port, settings.host, () => resolve());
+      server!.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
     const hostForUrl = settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host;
