@@ -189,8 +189,17 @@ function sampleWaits(url: string, dbName: string): { stop: () => Promise<[bigint
     while (running) {
       const at = nowNs();
       const r = await client.query<{ w: string }>(
+        // Active backends by what they wait on; those in a transaction but not
+        // running a statement (waiting for the server); and, while some
+        // transaction holds NOTIFY's commit lock (on object class pg_database), how its holder is.
         `select coalesce(wait_event_type || ':' || wait_event, 'CPU') as w from pg_stat_activity
-          where datname = $1 and state = 'active' and pid <> pg_backend_pid()`,
+          where datname = $1 and state = 'active' and pid <> pg_backend_pid()
+         union all
+         select state from pg_stat_activity where datname = $1 and state like 'idle in transaction%'
+         union all
+         select 'notify lock holder ' || coalesce(a.wait_event_type || ':' || a.wait_event, case a.state when 'active' then 'CPU' else a.state end)
+           from pg_locks l join pg_stat_activity a on a.pid = l.pid
+          where l.locktype = 'object' and l.classid = 'pg_database'::regclass and l.granted and l.database = 0`,
         [dbName],
       );
       samples.push([at, r.rows.map((x) => x.w)]);
@@ -236,6 +245,29 @@ function printStalls(answers: [bigint, number][], waits: [bigint, string[]][], g
     }
     const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([x, c]) => `${x} ${(c / Math.max(1, n)).toFixed(1)}`);
     console.log(`  at ${(k / 4).toFixed(2)} s: ${w.over}/${w.n} over, slowest ${w.max.toFixed(0)} ms; backends waiting (mean per sample): ${top.join(', ') || '-'}`);
+  }
+}
+
+/**
+ * When autovacuum last vacuumed or analysed the tables a send writes, in
+ * seconds after the sends started: new statistics make every connection plan
+ * its statements against those tables again.
+ */
+async function printAutovacuum(url: string, startAt: number): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ t: string; vac: number | null; an: number | null; nv: string; na: string }>(
+      `select schemaname || '.' || relname as t,
+              extract(epoch from last_autovacuum) * 1000 - $1 as vac, extract(epoch from last_autoanalyze) * 1000 - $1 as an,
+              autovacuum_count as nv, autoanalyze_count as na
+         from pg_stat_all_tables where (schemaname, relname) in (('public', 'messages'), ('realtime', 'messages'))`,
+      [startAt],
+    );
+    const at = (ms: number | null) => (ms === null ? '–' : `${(Number(ms) / 1000).toFixed(1)} s`);
+    console.log(`autovacuum (last, after the sends started): ${r.rows.map((x) => `${x.t} vacuum ×${x.nv} ${at(x.vac)}, analyze ×${x.na} ${at(x.an)}`).join('; ')}`);
+  } finally {
+    await c.end();
   }
 }
 
@@ -433,6 +465,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     const sendPhaseS = (Date.now() - startAt) / 1000;
     const waitSamples = waits ? await waits.stop() : [];
     if (o.stalls) printStalls(answers, waitSamples, goNs, o.stalls);
+    if (o.stalls && dbUrl) await printAutovacuum(dbUrl, startAt);
     // Drain: until every acknowledged message arrived, or nothing new came for a while.
     let lastCount = -1;
     let idleSince = Date.now();
