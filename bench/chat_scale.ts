@@ -199,7 +199,11 @@ function sampleWaits(url: string, dbName: string): { stop: () => Promise<[bigint
          union all
          select 'notify lock holder ' || coalesce(a.wait_event_type || ':' || a.wait_event, case a.state when 'active' then 'CPU' else a.state end)
            from pg_locks l join pg_stat_activity a on a.pid = l.pid
-          where l.locktype = 'object' and l.classid = 'pg_database'::regclass and l.granted and l.database = 0`,
+          where l.locktype = 'object' and l.classid = 'pg_database'::regclass and l.granted and l.database = 0
+         union all
+         -- How far the listener is behind: notifications not yet read (of at most 8 GB; 8 SLRU buffers of 8 kB hold 64 kB).
+         select 'notify queue ' || case when q < 65536 then 'under 64 kB' when q < 1048576 then '64 kB–1 MB' else 'over 1 MB' end
+           from (select pg_notification_queue_usage() * 8 * 1024 * 1024 * 1024 as q) x`,
         [dbName],
       );
       samples.push([at, r.rows.map((x) => x.w)]);
@@ -266,6 +270,9 @@ async function printAutovacuum(url: string, startAt: number): Promise<void> {
     );
     const at = (ms: number | null) => (ms === null ? '–' : `${(Number(ms) / 1000).toFixed(1)} s`);
     console.log(`autovacuum (last, after the sends started): ${r.rows.map((x) => `${x.t} vacuum ×${x.nv} ${at(x.vac)}, analyze ×${x.na} ${at(x.an)}`).join('; ')}`);
+    const slru = await c.query<{ hit: string; read: string; written: string }>(`select blks_hit as hit, blks_read as read, blks_written as written from pg_stat_slru where name = 'Notify'`);
+    const n = slru.rows[0];
+    if (n) console.log(`NOTIFY queue pages (the cluster's, since it started): ${n.hit} found in its buffers, ${n.read} read back, ${n.written} written out`);
   } finally {
     await c.end();
   }
