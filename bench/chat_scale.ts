@@ -199,7 +199,7 @@ function sampleWaits(url: string, dbName: string): { stop: () => Promise<[bigint
          union all
          select 'notify lock holder ' || coalesce(a.wait_event_type || ':' || a.wait_event, case a.state when 'active' then 'CPU' else a.state end)
            from pg_locks l join pg_stat_activity a on a.pid = l.pid
-          where l.locktype = 'object' and l.classid = 'pg_database'::regclass and l.granted and l.database = 0
+          where l.locktype = 'object' and l.classid = 'pg_database'::regclass and l.objid = 0 and l.database = 0 and l.granted
          union all
          -- How far the listener is behind: notifications not yet read (of at most 8 GB; 8 SLRU buffers of 8 kB hold 64 kB).
          select 'notify queue ' || case when q < 65536 then 'under 64 kB' when q < 1048576 then '64 kB–1 MB' else 'over 1 MB' end
