@@ -25,6 +25,8 @@ export function startLoadTrace(
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   let elu = eventLoopUtilization();
+  let cpu = process.cpuUsage();
+  let cpuAt = Date.now();
   let sums: Record<string, number> = {};
   let maxes: Record<string, number> = {};
   let samples = 0;
@@ -42,9 +44,18 @@ export function startLoadTrace(
     const used = eventLoopUtilization(now, elu);
     elu = now;
     const counts = counters();
+    // CPU per cent of one core: with the utilisation, tells a busy loop from one the machine holds up.
+    const spent = process.cpuUsage(cpu);
+    cpu = process.cpuUsage();
+    const at = Date.now();
+    const cpuPct = Math.round((spent.user + spent.system) / 10 / Math.max(1, at - cpuAt));
+    cpuAt = at;
+    const heap = process.memoryUsage();
     const line: Record<string, number | string> = {
-      at: Date.now(),
+      at,
       elu: used.utilization.toFixed(2),
+      cpu: cpuPct,
+      heapMiB: Math.round(heap.heapUsed / 2 ** 20),
       delayP50: (delay.percentile(50) / 1e6).toFixed(1),
       delayP99: (delay.percentile(99) / 1e6).toFixed(1),
       delayMax: (delay.max / 1e6).toFixed(1),
