@@ -74,9 +74,9 @@ export function connectionCap(readLimits: () => string = () => fs.readFileSync('
  * Clients open one connection per request they have in flight, so a burst of
  * requests while the event loop is busy arrives as a burst of new
  * connections; past the queue's end the kernel drops their handshakes and the
- * clients send them again only after a second (then 3 s, 7 s...), which
- * would keep a queue going long after the server has caught up. Node's
- * default is 511; Linux caps the queue at net.core.somaxconn (4096 on
+ * clients send them again only after a second (then 3 s, 7 s...), so each of
+ * those requests waits that long however soon the server is free again.
+ * Node's default is 511; Linux caps the queue at net.core.somaxconn (4096 on
  * current kernels).
  */
 export const LISTEN_BACKLOG = 4096;
@@ -170,14 +170,15 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         )
       : null;
 
-    // A connection must bring its request head within headersTimeoutMs; the
-    // check runs often enough to close idle ones in a few seconds.
+    // Requests started and answered, and those in flight: for the load trace.
     const served = { requests: 0, answered: 0 };
     let inFlight = 0;
     const answered = () => {
       served.answered++;
       inFlight--;
     };
+    // A connection must bring its request head within headersTimeoutMs; the
+    // check runs often enough to close idle ones in a few seconds.
     server = http.createServer({ connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2))) }, (req, res) => {
       served.requests++;
       inFlight++;
