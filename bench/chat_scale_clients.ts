@@ -11,11 +11,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import diagnostics from 'node:diagnostics_channel';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-
-const eventLoopUtilization = performance.eventLoopUtilization;
 import WebSocket from 'ws';
 import { defaultSettings } from '../server/src/config';
 import { Keys } from '../server/src/keys';
+
+const eventLoopUtilization = performance.eventLoopUtilization;
 
 export type Transport = 'changes' | 'broadcast';
 /** How every chatter's inbox follows new messages, if at all. */
