@@ -68,21 +68,14 @@ let inFlight = 0;
  * generator what falls behind?).
  */
 function startTrace(name: string) {
-  // fetch's own events: connections opened and how long their handshake
-  // took, and how long a request waited before its head was written.
-  const connecting = new WeakMap<object, number>();
+  // fetch's own events: connections opened, and how long a request waited
+  // before its head was written.
   const created = new WeakMap<object, number>();
   let connects = 0;
-  let connectMsMax = 0;
   let headWaitMsMax = 0;
   let headWaitMsSum = 0;
   let heads = 0;
-  diagnostics.subscribe('undici:client:beforeConnect', (m) => connecting.set((m as { connectParams: object }).connectParams, performance.now()));
-  diagnostics.subscribe('undici:client:connected', (m) => {
-    const t = connecting.get((m as { connectParams: object }).connectParams);
-    connects++;
-    if (t !== undefined) connectMsMax = Math.max(connectMsMax, performance.now() - t);
-  });
+  diagnostics.subscribe('undici:client:connected', () => connects++);
   diagnostics.subscribe('undici:request:create', (m) => created.set((m as { request: object }).request, performance.now()));
   diagnostics.subscribe('undici:client:sendHeaders', (m) => {
     const t = created.get((m as { request: object }).request);
@@ -107,9 +100,9 @@ function startTrace(name: string) {
     const pct = (100 * (c.user + c.system)) / 1000 / (now - at);
     at = now;
     process.stderr.write(
-      `[clients ${name}] ${JSON.stringify({ at: now, elu: used.toFixed(2), cpu: Math.round(pct), delayP99: (delay.percentile(99) / 1e6).toFixed(1), delayMax: (delay.max / 1e6).toFixed(1), inFlight, connects, connectMsMax: Math.round(connectMsMax), headWaitMsMean: Math.round(headWaitMsSum / Math.max(1, heads)), headWaitMsMax: Math.round(headWaitMsMax) })}\n`,
+      `[clients ${name}] ${JSON.stringify({ at: now, elu: used.toFixed(2), cpu: Math.round(pct), delayP99: (delay.percentile(99) / 1e6).toFixed(1), delayMax: (delay.max / 1e6).toFixed(1), inFlight, connects, headWaitMsMean: Math.round(headWaitMsSum / Math.max(1, heads)), headWaitMsMax: Math.round(headWaitMsMax) })}\n`,
     );
-    connects = connectMsMax = headWaitMsMax = headWaitMsSum = heads = 0;
+    connects = headWaitMsMax = headWaitMsSum = heads = 0;
     delay.reset();
   }, 1000).unref();
 }
