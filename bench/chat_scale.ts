@@ -41,13 +41,18 @@
 //                     the sender reads the newest page (the row cap) on opening and
 //                     again after each accepted send, the partner marks each
 //                     message it is shown as read (mark_read) [off]
+//   --trace           a line a second from the server (RAVLA_LOAD_TRACE: event
+//                     loop, database queues, sockets) and from each client process
+//                     (event loop, CPU, sends in flight), on stderr [off]
+//   --hog S[xN]       as the sends start, N processes (1 unless given) spin on the
+//                     CPU for S seconds: a disturbed start [off]
 //   --stalls MS       list the quarter-seconds whose slowest insert took over MS
 //                     milliseconds [off]; on PostgreSQL with what the database's
 //                     active backends were waiting on then (pg_stat_activity
 //                     sampled every 20 ms)
 //
 // Each run starts from a fresh database and server. Not a test: it prints.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -71,10 +76,12 @@ interface Options {
   warmup: number;
   inbox: Inbox;
   app: boolean;
+  trace: boolean;
+  hog: { seconds: number; processes: number } | null;
 }
 
 function options(argv: string[]): Options {
-  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0, inbox: 'none', app: false };
+  const o: Options = { users: 1000, rate: NaN, duration: 60, transports: ['changes', 'broadcast'], runs: 3, workers: 4, drain: 30, engine: 'pglite', json: false, stalls: 0, warmup: 0, inbox: 'none', app: false, trace: false, hog: null };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const v = () => {
@@ -96,6 +103,13 @@ function options(argv: string[]): Options {
       case '--drain': o.drain = n(); break;
       case '--json': o.json = true; break;
       case '--app': o.app = true; break;
+      case '--trace': o.trace = true; break;
+      case '--hog': {
+        const m = /^(\d+(?:\.\d+)?)(?:x(\d+))?$/.exec(v());
+        if (!m) throw new Error('--hog is S or SxN (seconds, processes)');
+        o.hog = { seconds: Number(m[1]), processes: Number(m[2] ?? 1) };
+        break;
+      }
       case '--stalls': o.stalls = n(); break;
       case '--warmup': o.warmup = Math.floor(n()); break;
       case '--inbox': {
@@ -175,8 +189,21 @@ function sampleWaits(url: string, dbName: string): { stop: () => Promise<[bigint
     while (running) {
       const at = nowNs();
       const r = await client.query<{ w: string }>(
+        // Active backends by what they wait on; those in a transaction but not
+        // running a statement (waiting for the server); and, while some
+        // transaction holds NOTIFY's commit lock (on object class pg_database), how its holder is.
         `select coalesce(wait_event_type || ':' || wait_event, 'CPU') as w from pg_stat_activity
-          where datname = $1 and state = 'active' and pid <> pg_backend_pid()`,
+          where datname = $1 and state = 'active' and pid <> pg_backend_pid()
+         union all
+         select state from pg_stat_activity where datname = $1 and state like 'idle in transaction%'
+         union all
+         select 'notify lock holder ' || coalesce(a.wait_event_type || ':' || a.wait_event, case a.state when 'active' then 'CPU' else a.state end)
+           from pg_locks l join pg_stat_activity a on a.pid = l.pid
+          where l.locktype = 'object' and l.classid = 'pg_database'::regclass and l.objid = 0 and l.database = 0 and l.granted
+         union all
+         -- How far the listener is behind: notifications not yet read (of at most 8 GB; 8 SLRU buffers of 8 kB hold 64 kB).
+         select 'notify queue ' || case when q < 65536 then 'under 64 kB' when q < 1048576 then '64 kB–1 MB' else 'over 1 MB' end
+           from (select pg_notification_queue_usage() * 8 * 1024 * 1024 * 1024 as q) x`,
         [dbName],
       );
       samples.push([at, r.rows.map((x) => x.w)]);
@@ -225,6 +252,32 @@ function printStalls(answers: [bigint, number][], waits: [bigint, string[]][], g
   }
 }
 
+/**
+ * When autovacuum last vacuumed or analysed the tables a send writes, in
+ * seconds after the sends started: new statistics make every connection plan
+ * its statements against those tables again.
+ */
+async function printAutovacuum(url: string, startAt: number): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ t: string; vac: number | null; an: number | null; nv: string; na: string }>(
+      `select schemaname || '.' || relname as t,
+              extract(epoch from last_autovacuum) * 1000 - $1 as vac, extract(epoch from last_autoanalyze) * 1000 - $1 as an,
+              autovacuum_count as nv, autoanalyze_count as na
+         from pg_stat_all_tables where (schemaname, relname) in (('public', 'messages'), ('realtime', 'messages'))`,
+      [startAt],
+    );
+    const at = (ms: number | null) => (ms === null ? '–' : `${(Number(ms) / 1000).toFixed(1)} s`);
+    console.log(`autovacuum (last, after the sends started): ${r.rows.map((x) => `${x.t} vacuum ×${x.nv} ${at(x.vac)}, analyze ×${x.na} ${at(x.an)}`).join('; ')}`);
+    const slru = await c.query<{ hit: string; read: string; written: string }>(`select blks_hit as hit, blks_read as read, blks_written as written from pg_stat_slru where name = 'Notify'`);
+    const n = slru.rows[0];
+    if (n) console.log(`NOTIFY queue pages (the cluster's, since it started): ${n.hit} found in its buffers, ${n.read} read back, ${n.written} written out`);
+  } finally {
+    await c.end();
+  }
+}
+
 /** CPU seconds so far: the process, each of its threads, and PostgreSQL's backends of `dbName`. */
 function cpu(pid: number, dbName: string | null): { proc: number; threads: Map<number, number>; pg: number } {
   const tick = 100;
@@ -254,6 +307,12 @@ function cpu(pid: number, dbName: string | null): { proc: number; threads: Map<n
     }
   }
   return { proc, threads, pg };
+}
+
+/** `processes` processes that spin on the CPU for `seconds` from `at` (epoch ms). */
+function hog(at: number, seconds: number, processes: number): void {
+  const code = `setTimeout(() => { const until = Date.now() + ${seconds * 1000}; while (Date.now() < until); }, ${at} - Date.now());`;
+  for (let i = 0; i < processes; i++) spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
 }
 
 function rssMiB(pid: number): number {
@@ -323,6 +382,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
   let srv: Awaited<ReturnType<typeof startServerProcess>> | null = null;
   try {
     await seed(dbOpts, o.users, transport, o.inbox);
+    if (o.trace) process.env.RAVLA_LOAD_TRACE ??= '1';
     srv = await startServerProcess({ ...serverOpts, app: true, flags: ['--max-connections-per-address', '100000'] });
     const pairs: Pair[] = Array.from({ length: o.users }, (_, k) => {
       const sender = k % 2 === 0 ? 2 * k : 2 * k + 1;
@@ -387,7 +447,7 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
             }
           });
           child.on('exit', (code) => reject(new Error(`client process exited (${code})`)));
-          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, inbox: o.inbox, app: o.app, pairs: pairs.filter((p) => p.index % o.workers === w), exp } satisfies ToScaleClients);
+          child.send({ type: 'setup', url: srv!.url, anonKey: srv!.anonKey, transport, inbox: o.inbox, app: o.app, pairs: pairs.filter((p) => p.index % o.workers === w), exp, trace: o.trace } satisfies ToScaleClients);
         });
       }),
     );
@@ -406,10 +466,13 @@ async function run(o: Options, transport: Transport): Promise<RunResult> {
     const startAt = Date.now() + 1000;
     const allDone = new Promise<void>((r) => (onDone = () => done === o.workers && r()));
     for (const w of workers) w.send({ type: 'go', startAt, sends, intervalMs } satisfies ToScaleClients);
+    if (o.hog) hog(startAt, o.hog.seconds, o.hog.processes);
+    if (o.trace) console.error(`[bench] sends start at ${startAt} (epoch ms)`);
     await allDone;
     const sendPhaseS = (Date.now() - startAt) / 1000;
     const waitSamples = waits ? await waits.stop() : [];
     if (o.stalls) printStalls(answers, waitSamples, goNs, o.stalls);
+    if (o.stalls && dbUrl) await printAutovacuum(dbUrl, startAt);
     // Drain: until every acknowledged message arrived, or nothing new came for a while.
     let lastCount = -1;
     let idleSince = Date.now();

@@ -9,9 +9,13 @@
 // system-wide monotonic clock (process.hrtime), so they compare across
 // processes.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import diagnostics from 'node:diagnostics_channel';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { defaultSettings } from '../server/src/config';
 import { Keys } from '../server/src/keys';
+
+const eventLoopUtilization = performance.eventLoopUtilization;
 
 export type Transport = 'changes' | 'broadcast';
 /** How every chatter's inbox follows new messages, if at all. */
@@ -26,7 +30,7 @@ export interface Pair {
 }
 
 export type ToScaleClients =
-  | { type: 'setup'; url: string; anonKey: string; transport: Transport; inbox: Inbox; app: boolean; pairs: Pair[]; exp: number }
+  | { type: 'setup'; url: string; anonKey: string; transport: Transport; inbox: Inbox; app: boolean; pairs: Pair[]; exp: number; trace?: boolean }
   | { type: 'go'; startAt: number; sends: number; intervalMs: number }
   /** One message from each of the first `count` partners, before the measured sends. */
   | { type: 'warm'; count: number }
@@ -55,6 +59,53 @@ let flushing = false;
 let app = false;
 let failedReads = 0;
 let failedMarks = 0;
+/** Sends waiting for their answer, for the trace. */
+let inFlight = 0;
+
+/**
+ * With `trace`: a line a second on stderr with this process's event-loop
+ * utilisation and delay, its CPU, and its sends in flight (is the load
+ * generator what falls behind?).
+ */
+function startTrace(name: string) {
+  // fetch's own events: connections opened, and how long a request waited
+  // before its head was written.
+  const created = new WeakMap<object, number>();
+  let connects = 0;
+  let headWaitMsMax = 0;
+  let headWaitMsSum = 0;
+  let heads = 0;
+  diagnostics.subscribe('undici:client:connected', () => connects++);
+  diagnostics.subscribe('undici:request:create', (m) => created.set((m as { request: object }).request, performance.now()));
+  diagnostics.subscribe('undici:client:sendHeaders', (m) => {
+    const t = created.get((m as { request: object }).request);
+    if (t === undefined) return;
+    const w = performance.now() - t;
+    heads++;
+    headWaitMsSum += w;
+    headWaitMsMax = Math.max(headWaitMsMax, w);
+  });
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  let elu = eventLoopUtilization();
+  let cpu = process.cpuUsage();
+  let at = Date.now();
+  setInterval(() => {
+    const nowElu = eventLoopUtilization();
+    const used = eventLoopUtilization(nowElu, elu).utilization;
+    elu = nowElu;
+    const c = process.cpuUsage(cpu);
+    cpu = process.cpuUsage();
+    const now = Date.now();
+    const pct = (100 * (c.user + c.system)) / 1000 / (now - at);
+    at = now;
+    process.stderr.write(
+      `[clients ${name}] ${JSON.stringify({ at: now, elu: used.toFixed(2), cpu: Math.round(pct), delayP99: (delay.percentile(99) / 1e6).toFixed(1), delayMax: (delay.max / 1e6).toFixed(1), inFlight, connects, headWaitMsMean: Math.round(headWaitMsSum / Math.max(1, heads)), headWaitMsMax: Math.round(headWaitMsMax) })}\n`,
+    );
+    connects = headWaitMsMax = headWaitMsSum = heads = 0;
+    delay.reset();
+  }, 1000).unref();
+}
 
 function flush() {
   if (flushing) return;
@@ -158,7 +209,9 @@ async function sendAll(s: { pair: Pair; c: SupabaseClient }, startAt: number, se
     await sleep(Math.max(next, lastStart + 1000) - Date.now());
     lastStart = Date.now();
     const t0 = process.hrtime.bigint();
+    inFlight++;
     const { error } = await s.c.from('messages').insert({ conversation_id: s.pair.conversationId, sender_id: s.pair.senderId, body: `m ${s.pair.index} ${seq}` });
+    inFlight--;
     const t1 = process.hrtime.bigint();
     sentOut.push([s.pair.index, seq, t0.toString(), t1.toString(), error ? String(error.code ?? error.message) : '']);
     flush();
@@ -190,6 +243,7 @@ process.on('message', (m: ToScaleClients) => {
     return;
   }
   app = m.app;
+  if (m.trace) startTrace(String(m.pairs[0]?.index ?? 0));
   void (async () => {
     const keys = new Keys(defaultSettings());
     const token = (sub: string) => keys.sign({ sub, role: 'authenticated', aud: 'authenticated', exp: m.exp });

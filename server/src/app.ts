@@ -19,6 +19,7 @@ import { RestService, pgrstError } from './rest';
 import { SchemaCache } from './schema_cache';
 import { StorageService, seedBuckets, storageError } from './storage';
 import { rehearsalDb, warmUp, type WarmupReport } from './warmup';
+import { startLoadTrace, type LoadTrace } from './load_trace';
 
 export interface RunningServer {
   url: string;
@@ -67,6 +68,18 @@ export function connectionCap(readLimits: () => string = () => fs.readFileSync('
   const reserve = Math.max(128, Math.ceil(limit / 10));
   return Math.max(64, limit - reserve);
 }
+
+/**
+ * Connections the kernel may hold for the server before it accepts them.
+ * Clients open one connection per request they have in flight, so a burst of
+ * requests while the event loop is busy arrives as a burst of new
+ * connections; past the queue's end the kernel drops their handshakes and the
+ * clients send them again only after a second (then 3 s, 7 s...), so each of
+ * those requests waits that long however soon the server is free again.
+ * Node's default is 511; Linux caps the queue at net.core.somaxconn (4096 on
+ * current kernels).
+ */
+export const LISTEN_BACKLOG = 4096;
 
 /** One request as the services see it; a plain target's URL is parsed only when asked for. */
 class RequestContext implements Ctx {
@@ -157,9 +170,19 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         )
       : null;
 
+    // Requests started and answered, and those in flight: for the load trace.
+    const served = { requests: 0, answered: 0 };
+    let inFlight = 0;
+    const answered = () => {
+      served.answered++;
+      inFlight--;
+    };
     // A connection must bring its request head within headersTimeoutMs; the
     // check runs often enough to close idle ones in a few seconds.
     server = http.createServer({ connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2))) }, (req, res) => {
+      served.requests++;
+      inFlight++;
+      res.once('close', answered);
       void route(req, res).catch((e) => {
         log(`internal error: ${(e as Error).stack ?? e}`);
         if (!res.headersSent) send(res, 500, { code: 'XX000', message: 'internal server error', details: null, hint: null }, CORS_HEADERS);
@@ -347,7 +370,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     }
     await new Promise<void>((resolve, reject) => {
       server!.once('error', reject);
-      server!.listen(settings.port, settings.host, () => resolve());
+      server!.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
     const hostForUrl = settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host;
@@ -375,6 +398,13 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       );
       if (!(await hooks.start())) hooks = null;
     }
+    // RAVLA_LOAD_TRACE: a line a second on stderr of how loaded the server is (see load_trace.ts).
+    const trace: LoadTrace | null = process.env.RAVLA_LOAD_TRACE
+      ? startLoadTrace(
+          () => ({ httpInFlight: inFlight, httpSockets: open, ...realtime.gauges(), ...db.gauges?.() }),
+          () => ({ ...served, notes: realtime.notesHeard, ...db.counters?.() }),
+        )
+      : null;
     let stopped = false;
     return {
       url: urlRef.url,
@@ -392,6 +422,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       async stop() {
         if (stopped) return;
         stopped = true;
+        trace?.stop();
         hooks?.stop();
         functions?.stop();
         realtime.stop();

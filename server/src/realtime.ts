@@ -648,8 +648,17 @@ export class RealtimeService {
   // Broadcast from the database
   // -------------------------------------------------------------------------
 
+  /** Sockets open and broadcasts waiting their turn: for the load trace. */
+  gauges(): Record<string, number> {
+    return { sockets: this.conns.size, broadcastsWaiting: this.fromDb.length, changesWaiting: this.queue.length };
+  }
+
+  /** Broadcast notes heard from the database so far: for the load trace. */
+  notesHeard = 0;
+
   /** A committed realtime.messages row: 'b' and the message, or 'm' and its id (too large for a note). */
   private broadcastNote(note: string) {
+    this.notesHeard++;
     if (this.stopped) return;
     if (note.startsWith('m')) {
       this.fromDb.push({ id: note.slice(1), msg: null });

@@ -41,6 +41,10 @@ export interface Db extends Queryable {
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
   /** PGlite only: the data directory as an uncompressed tarball. */
   dump?(): Promise<Uint8Array>;
+  /** How much work the database holds now (requests admitted, connections in use, waits): for the load trace. */
+  gauges?(): Record<string, number>;
+  /** Counts that only grow (batches on the lane, on the pool): for the load trace. */
+  counters?(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -496,6 +500,7 @@ class PostgresDb implements Db {
   private laneOpening: Promise<void> | null = null;
   /** When the lane may be opened again after a failed attempt. */
   private laneRetryAt = 0;
+  private counts = { onLane: 0, onPool: 0 };
 
   constructor(
     private url: string,
@@ -628,7 +633,23 @@ class PostgresDb implements Db {
     return this.onPool(statements, end);
   }
 
+  gauges(): Record<string, number> {
+    return {
+      admitted: this.turns.load,
+      callers: this.turns.size,
+      poolTotal: this.pool.totalCount,
+      poolInUse: this.pool.totalCount - this.pool.idleCount,
+      poolWaiting: this.pool.waitingCount,
+      laneBusy: this.laneBusy ? 1 : 0,
+    };
+  }
+
+  counters(): Record<string, number> {
+    return { ...this.counts };
+  }
+
   private onLane(lane: pg.Client, statements: Statement[], end: 'commit' | 'rollback'): Promise<Result[]> {
+    this.counts.onLane++;
     this.laneBusy = true;
     return new Promise<Result[]>((resolve, reject) => {
       let retried = false;
@@ -650,6 +671,7 @@ class PostgresDb implements Db {
   }
 
   private async onPool(statements: Statement[], end: 'commit' | 'rollback'): Promise<Result[]> {
+    this.counts.onPool++;
     const client = await this.pool.connect();
     let broken = false;
     try {
