@@ -4,16 +4,15 @@
 // The web conversation list in a document: its pool of cells stays in the
 // page as the window moves, a cell filled anew shows its new row (own or
 // partner's, seen, just arrived) and the rows stand on the measured heights
-// below them, and the window moves a frame at a time without ever leaving
-// the view uncovered. The document lays nothing out: the size watcher is a
-// stand-in that reports the heights the test gives, the scroller's height and
-// offset are set by hand, and animation frames run when the test says.
+// below them. The document lays nothing out: the size watcher is a stand-in
+// that reports the heights the test gives, and the scroller's height and
+// offset are set by hand.
 import React from 'react';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { ChatMessage } from '../../src/models';
-import { ConversationList, FILLED_AT_ONCE } from '../../src/screens/chat/conversation_list.web';
+import { ConversationList } from '../../src/screens/chat/conversation_list.web';
 
 // The arriving bubble is react-native's; here a plain element stands for it.
 jest.mock('../../src/screens/chat/chat_screen_parts', () => ({
@@ -56,14 +55,6 @@ const messages = Array.from(
   (_, i) => new ChatMessage(i % 3 === 2, `رسالة ${i} تمام`, '10:00', new Date(2026, 0, 1, 0, i), `m${i}`, `2026-01-01T00:${String(i).padStart(2, '0')}:00`),
 );
 
-/** The user-timing marks the list sets. */
-const marks = jest.fn();
-const filledAtOnce = () => marks.mock.calls.filter(([name]) => name === FILLED_AT_ONCE).length;
-
-/** Animation frames asked for and not run yet. */
-const pending = new Map<number, FrameRequestCallback>();
-let frameIds = 0;
-
 let root: Root;
 let host: HTMLDivElement;
 let scrollTop = 0;
@@ -79,48 +70,16 @@ const shown = (el: HTMLElement) => !el.className.includes('message-row-hidden');
 function numberOf(el: HTMLElement): number {
   return Number(/رسالة (\d+) /.exec(el.textContent ?? '')![1]);
 }
-/** The size watcher's report of every watched row (by the message it shows), as after a layout. */
-function measure(): void {
-  act(() => FakeResizeObserver.all.forEach((o) => o.report((el) => rowHeight(numberOf(el as HTMLElement)))));
-}
-/** One frame: the callbacks asked for so far, then the size watcher after the layout. */
-function frame(): void {
-  const now = [...pending.values()];
-  pending.clear();
-  act(() => now.forEach((cb) => cb(0)));
-  measure();
-}
-/** Frames until the list asks for none (the window where it must be), every row measured. */
+/** Reports every watched row's height (by the message it shows) until nothing changes. */
 function measureAll(): void {
-  measure();
-  for (let k = 0; k < 100 && pending.size > 0; k++) frame();
-  expect(pending.size).toBe(0);
+  for (let k = 0; k < 5; k++) act(() => FakeResizeObserver.all.forEach((o) => o.report((el) => rowHeight(numberOf(el as HTMLElement)))));
 }
-/** A scroll event at `offset` (the browser sends them before the frame's callbacks). */
-function scrollEvent(offset: number): void {
+function scrollTo(offset: number): void {
   scrollTop = offset;
   act(() => {
     listNode().dispatchEvent(new Event('scroll'));
   });
-}
-function scrollTo(offset: number): void {
-  scrollEvent(offset);
   measureAll();
-}
-/** The shown cells' bands in the content, upwards from its bottom. */
-function shownBands(): [number, number][] {
-  return cells()
-    .filter(shown)
-    .map((c) => [parseFloat(c.style.bottom), parseFloat(c.style.bottom) + rowHeight(numberOf(c))] as [number, number])
-    .sort((a, b) => a[0] - b[0]);
-}
-/** Whether the shown cells leave no gap in the viewport (the rows' extent of it). */
-function viewCovered(): boolean {
-  const from = Math.max(PAD, -scrollTop);
-  const to = Math.min(expectedBottom(-1), -scrollTop + SCREEN);
-  let y = from;
-  for (const [b, t] of shownBands()) if (b <= y + 0.5 && t > y) y = t;
-  return y >= to - 0.5;
 }
 /** Where a row stands: the heights of the rows below it (the newest is message N - 1), and the padding. */
 function expectedBottom(i: number): number {
@@ -131,14 +90,6 @@ function expectedBottom(i: number): number {
 
 beforeAll(() => {
   (globalThis as unknown as { ResizeObserver: typeof FakeResizeObserver }).ResizeObserver = FakeResizeObserver;
-  window.requestAnimationFrame = (cb) => {
-    pending.set(++frameIds, cb);
-    return frameIds;
-  };
-  window.cancelAnimationFrame = (id) => {
-    pending.delete(id ?? 0);
-  };
-  performance.mark = marks as unknown as typeof performance.mark;
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
@@ -172,8 +123,6 @@ function render(props: { newId?: string | null; seenId?: string | null; list?: r
 
 beforeEach(() => {
   FakeResizeObserver.all = [];
-  pending.clear();
-  marks.mockClear();
   scrollTop = 0;
   host = document.createElement('div');
   document.body.appendChild(host);
@@ -244,13 +193,12 @@ describe('a cell filled anew shows its own row', () => {
     ['the message that has just arrived', 64, { mine: false, seen: false, arriving: true }],
   ])('%s', (_name, i, { mine, seen, arriving }) => {
     render({ seenId: 'm65', newId: 'm64' });
+    const first = new Set(cells());
     scrollTo(-1500);
-    const before = new Map(cells().map((c) => [c, numberOf(c)]));
     scrollTo(OFFSET);
     const cell = cells().find((c) => shown(c) && numberOf(c) === i)!;
     expect(cell).toBeDefined();
-    // The same element held a newer row a moment ago.
-    expect(before.get(cell)).toBeGreaterThan(i);
+    expect(first.has(cell)).toBe(true);
     expect(cell.style.bottom).toBe(`${expectedBottom(i)}px`);
     expect(cell.querySelector('[data-testid="chat-new-message"]') !== null).toBe(arriving);
     expect(cell.querySelector('[data-testid="chat-seen"]')?.textContent === 'اتشافت').toBe(seen);
@@ -267,66 +215,5 @@ describe('a cell filled anew shows its own row', () => {
     render({ seenId: null });
     expect(cells().find((c) => numberOf(c) === 119)).toBe(cell);
     expect(cell.querySelector('[data-testid="chat-seen"]')).toBeNull();
-  });
-});
-
-describe('the window moves a frame at a time', () => {
-  /** What each cell shows: its message's number, or -1 while it is out of use. */
-  const showing = () => new Map(cells().map((c) => [c, shown(c) ? numberOf(c) : -1]));
-  /** The cells that show another row than before (a new one or one filled anew). */
-  const refilled = (before: Map<HTMLElement, number>) => cells().filter((c) => shown(c) && before.get(c) !== numberOf(c)).length;
-  /** Whether the drawn rows reach `screens` screens beyond the viewport on both sides (or the list's ends). */
-  function reaches(screens: number): boolean {
-    const bands = shownBands();
-    const bottom = bands[0][0];
-    const top = bands[bands.length - 1][1];
-    return (bottom <= PAD || bottom <= -scrollTop - screens * SCREEN) && top >= Math.min(expectedBottom(-1), -scrollTop + SCREEN + screens * SCREEN);
-  }
-
-  // [name, px scrolled a frame, frames, most cells refilled in a frame, whether the view was ever filled at once]
-  test.each([
-    ['a reading pace: a row or two a frame, never a gap', 40, 60, 3, false],
-    ['a hard fling: a few rows a frame, the fill keeps ahead of the view', 100, 40, 5, false],
-    ['faster than a screen a frame: the view filled at once once the lead is gone, never a gap', 700, 6, 40, true],
-  ])('%s', (_name, px, count, most, atOnce) => {
-    render();
-    expect(reaches(2)).toBe(true);
-    let worst = 0;
-    for (let k = 1; k <= count; k++) {
-      const before = showing();
-      scrollEvent(-px * k);
-      frame();
-      expect(viewCovered()).toBe(true);
-      worst = Math.max(worst, refilled(before));
-    }
-    expect(worst).toBeLessThanOrEqual(most);
-    expect(worst).toBeGreaterThan(0);
-    expect(filledAtOnce() > 0).toBe(atOnce);
-    // Once the scroll stops, the next frames bring the window where it must be.
-    measureAll();
-    expect(viewCovered()).toBe(true);
-    expect(reaches(2)).toBe(true);
-  });
-
-  test('a jump far up covers the view in its first frame, the rows left behind dropped', () => {
-    render();
-    const drawnBefore = new Set(cells().filter(shown).map(numberOf));
-    scrollEvent(-4000);
-    frame();
-    expect(viewCovered()).toBe(true);
-    expect(filledAtOnce()).toBe(1);
-    expect(cells().filter(shown).some((c) => drawnBefore.has(numberOf(c)))).toBe(false);
-    measureAll();
-    expect(reaches(2)).toBe(true);
-  });
-
-  test('back down at once to the newest: the view covered in that frame', () => {
-    render();
-    scrollTo(-1500);
-    scrollTo(-3500);
-    scrollEvent(0);
-    frame();
-    expect(viewCovered()).toBe(true);
-    expect(cells().some((c) => shown(c) && numberOf(c) === N - 1)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The web conversation list's window: which rows stay drawn as the viewport
 // moves over rows of known heights (counted from the newest, at the bottom).
-import { bandsFor, covers, heldHeight, holds, spanFor, stepToward, type Span } from '../../src/screens/chat/conversation_window';
+import { covers, heldHeight, nextSpan, spanFor, sumHeights } from '../../src/screens/chat/conversation_window';
 
 // Ten rows of 50 px and one tall one: row j spans [50j, 50j + 50) until row 6, which is 200 px.
 const heights = Float64Array.from([50, 50, 50, 50, 50, 50, 200, 50, 50, 50]);
@@ -36,44 +36,27 @@ describe('whether drawn rows cover a band', () => {
   });
 });
 
-describe('moving the window a frame at a time', () => {
-  // A screen of 100 px, the window reaching a screen beyond it on both sides, rows up to 50 px further kept.
-  const at = (from: number) => bandsFor(heights, from, from + 100, 100, 50);
+describe('moving the window', () => {
+  const screen = 100;
+  const keep = 1 * screen;
+  const reach = 2 * screen;
 
-  test('the bands: the rows in view, those the window reaches, those it keeps, each holding the one before', () => {
-    const b = at(150);
-    expect(b).toEqual({ view: { lo: 3, hi: 5 }, want: { lo: 1, hi: 7 }, keep: { lo: 0, hi: 7 } });
-    expect(holds(b.want, b.view) && holds(b.keep, b.want)).toBe(true);
+  test('the drawn window stays while it covers the margin, so small moves draw nothing', () => {
+    const first = nextSpan(heights, null, 0, screen, keep, reach);
+    expect(first).toEqual({ lo: 0, hi: 6 });
+    // Scrolling up 50 px: still a screen of rows above the viewport.
+    expect(nextSpan(heights, first, 50, 50 + screen, keep, reach)).toBe(first);
   });
 
-  // [name, drawn, viewport from, budget (px), scrolling up, the rows drawn after the frame, drawn at once]
-  test.each<[string, Span | null, number, number, boolean, Span, boolean]>([
-    ['first drawn: the view, then rows up to the budget', null, 0, 100, true, { lo: 0, hi: 4 }, false],
-    ['scrolling up, the older side comes first, and the budget stops the move short of the window', { lo: 3, hi: 5 }, 150, 50, true, { lo: 3, hi: 6 }, false],
-    ['scrolling down, the newer side comes first', { lo: 3, hi: 5 }, 150, 50, false, { lo: 2, hi: 5 }, false],
-    ['the last row added may go over the budget (the tall row)', { lo: 0, hi: 5 }, 150, 60, true, { lo: 0, hi: 7 }, false],
-    ['rows beyond the kept band are dropped, whatever the budget', { lo: 0, hi: 8 }, 450, 100, true, { lo: 6, hi: 10 }, false],
-    ['rows of the view not drawn are drawn at once and count against the budget', { lo: 0, hi: 4 }, 150, 50, true, { lo: 0, hi: 5 }, true],
-    ['a jump: the view at once, the rows drawn far from it dropped, not joined to it', { lo: 0, hi: 4 }, 560, 0, true, { lo: 8, hi: 10 }, true],
-    ['a jump with budget to spare grows toward the window from the view', { lo: 0, hi: 4 }, 560, 100, true, { lo: 6, hi: 10 }, true],
-    ['a window past the end of shorter data is drawn anew', { lo: 9, hi: 14 }, 0, 0, true, { lo: 0, hi: 2 }, true],
-  ])('%s', (_name, drawn, from, budget, up, span, atOnce) => {
-    expect(stepToward(heights, drawn, at(from), budget, up)).toEqual({ span, atOnce });
+  test('once the margin runs out it reaches the far margin again, dropping the rows left behind', () => {
+    const first = { lo: 0, hi: 6 };
+    const moved = nextSpan(heights, first, 250, 250 + screen, keep, reach);
+    expect(moved).toEqual({ lo: 1, hi: 8 });
+    expect(sumHeights(heights, 0, moved.lo)).toBeLessThanOrEqual(250 - reach);
   });
 
-  test('moved every frame, the window reaches where it must be and then stays; the view is covered every frame', () => {
-    let drawn: Span | null = null;
-    for (const from of [0, 40, 80, 120, 160, 200, 240, 280, 320, 360, 400, 440, 480, 520, 550]) {
-      const b = at(from);
-      drawn = stepToward(heights, drawn, b, 60, true).span;
-      expect(covers(heights, drawn, from, from + 100)).toBe(true);
-      expect(holds(b.keep, drawn)).toBe(true);
-    }
-    const b = at(550);
-    for (let k = 0; k < 10 && !holds(drawn!, b.want); k++) drawn = stepToward(heights, drawn, b, 60, true).span;
-    expect(holds(drawn!, b.want)).toBe(true);
-    const still = stepToward(heights, drawn, b, 60, true);
-    expect(still).toEqual({ span: drawn, atOnce: false });
+  test('a window that no longer matches the data is drawn anew', () => {
+    expect(nextSpan(heights, { lo: 9, hi: 14 }, 0, screen, keep, reach)).toEqual({ lo: 0, hi: 6 });
   });
 });
 

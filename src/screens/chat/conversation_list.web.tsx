@@ -14,11 +14,6 @@
 // changes only its text, its classes and that one offset. Each drawn row's
 // height is measured by one size watcher and kept by message, and a cell
 // filled anew is measured again before the rows above it are placed on it.
-// The window moves a little every animation frame while it is short of where
-// it must be: the rows in view at once, then up to a budget of rows a frame
-// (about what the scroll brought in since the last frame, leading in the
-// direction of the scroll), so no frame lays out many more rows than enter
-// the view.
 // The content's height holds estimates for the rows not drawn yet above the
 // window, which the bottom-up column makes harmless.
 //
@@ -26,33 +21,22 @@
 // cells in that order (`aria-owns`), whatever their order in the page.
 import React, { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { flushSync } from 'react-dom';
 import { ActivityIndicator } from 'react-native';
 
 import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
 import { messageKey } from './chat_screen_state';
 import type { ConversationListProps } from './conversation_list';
-import { bandsFor, emptyPool, fillPool, heldHeight, holds, stepToward, sumHeights, type Pool, type Span } from './conversation_window';
+import { emptyPool, fillPool, heldHeight, nextSpan, sumHeights, type Pool, type Span } from './conversation_window';
 import { MessageRow } from './message_row.web';
 
 /** Padding above and below the rows, in pixels. */
 const PAD = 8;
 /** A row not measured yet, in pixels (one or two lines of text). */
 const GUESS = 64;
-/** The window reaches REACH screens beyond the viewport on both sides; rows drawn up to HOLD screens further stay. */
+/** The window: redrawn once the rows drawn cover less than KEEP screens beyond the viewport, then made to reach REACH. */
+const KEEP = 1.25;
 const REACH = 2;
-const HOLD = 0.5;
-/**
- * The rows a frame adds, in screens: STEP_FACTOR times the distance scrolled
- * since the last frame, at least STEP_MIN, at most STEP_MAX (beyond the rows
- * in view, which are drawn whatever they cost).
- */
-const STEP_MIN = 0.3;
-const STEP_MAX = 1;
-const STEP_FACTOR = 1.5;
-/** The user-timing mark set when the rows in view had to be drawn at once (the scroll outran the window, or jumped). */
-export const FILLED_AT_ONCE = 'conversation-list-filled-at-once';
 /** Room the content keeps above its rows while the oldest is not drawn, so estimates found short change nothing (in screens). */
 const SLACK = 3;
 /** How near the top (in screens) the older messages are asked for. */
@@ -210,6 +194,23 @@ class ListModel {
     this.loading = loading;
     this.onEnds = onEnds;
     this.onNearTop = onNearTop;
+    this.steady = null;
+  }
+
+  // While nothing but the offset changes: where the drawn rows end, and the rows' height in all.
+  private steady: { bottom: number; top: number; rowsHeight: number } | null = null;
+
+  /** After a scroll: nothing to do while the window still covers the viewport and the top is far (most scroll events). */
+  scrolled(): void {
+    const s = this.steady;
+    const v = s && this.drawn ? this.viewport() : null;
+    if (s && v) {
+      const keep = KEEP * v.screen;
+      const { lo, hi } = this.drawn!;
+      const covered = (lo === 0 || s.bottom <= v.from - keep) && (hi === this.rows.keys.length || s.top >= v.to + keep);
+      if (covered && (this.loading || s.rowsHeight - v.to >= END_THRESHOLD * v.screen)) return;
+    }
+    this.update();
   }
 
   rowsFor(messages: readonly ChatMessage[]): Rows {
@@ -235,55 +236,21 @@ class ListModel {
     return { from, to: from + screen, screen };
   }
 
-  private frame: number | null = null;
-  // Where the viewport was at the last move, and which way it went.
-  private lastFrom: number | null = null;
-  private up = true;
-
-  /** After a scroll: the window moves in the next frame. */
-  scrolled(): void {
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.frame !== null || !this.node) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = null;
-      this.advance(true);
-    });
-  }
-
-  /** After new data: the window moves now, before the browser paints. */
+  /** After a scroll, a row's new size or new data: the window moves when it must, older messages are asked for near the top. */
   update(): void {
-    this.advance(false);
-  }
-
-  /**
-   * Moves the window one frame's way toward where the viewport wants it
-   * (and asks for the next frame until it is there), and asks for the
-   * older messages near the top. In a frame, the rows are drawn there and
-   * then, before the browser lays the page out.
-   */
-  private advance(inFrame: boolean): void {
     const { heights, keys } = this.rows;
     const v = this.viewport();
     if (!v || keys.length === 0) return;
-    const n = keys.length;
-    const moved = this.lastFrom === null ? 0 : Math.abs(v.from - this.lastFrom);
-    if (this.lastFrom !== null && v.from !== this.lastFrom) this.up = v.from > this.lastFrom;
-    this.lastFrom = v.from;
-    const bands = bandsFor(heights, v.from, v.to, REACH * v.screen, HOLD * v.screen);
-    const budget = Math.min(STEP_MAX * v.screen, Math.max(STEP_MIN * v.screen, STEP_FACTOR * moved));
-    const { span, atOnce } = stepToward(heights, this.drawn, bands, budget, this.up);
-    if (inFrame && atOnce && typeof performance.mark === 'function') performance.mark(FILLED_AT_ONCE);
-    const rowsHeight = sumHeights(heights, 0, n);
-    const height = heldHeight(this.height, 2 * PAD + rowsHeight + (this.loading ? this.indicator : 0), span.hi === n, SLACK * v.screen);
-    if (!this.drawn || span.lo !== this.drawn.lo || span.hi !== this.drawn.hi || height !== this.height) {
-      const ends = { newest: keys[span.lo], oldest: keys[span.hi - 1], height };
-      if (inFrame) flushSync(() => this.onEnds(ends));
-      else this.onEnds(ends);
+    const want = nextSpan(heights, this.drawn, v.from, v.to, KEEP * v.screen, REACH * v.screen);
+    const rowsHeight = sumHeights(heights, 0, heights.length);
+    const height = heldHeight(this.height, 2 * PAD + rowsHeight + (this.loading ? this.indicator : 0), want.hi === heights.length, SLACK * v.screen);
+    if (!this.drawn || want.lo !== this.drawn.lo || want.hi !== this.drawn.hi || height !== this.height) {
+      this.steady = null;
+      this.onEnds({ newest: keys[want.lo], oldest: keys[want.hi - 1], height });
+    } else {
+      const bottom = sumHeights(heights, 0, want.lo);
+      this.steady = { bottom, top: bottom + sumHeights(heights, want.lo, want.hi), rowsHeight };
     }
-    if (!holds(span, bands.want)) this.schedule();
     if (!this.loading && rowsHeight - v.to < END_THRESHOLD * v.screen) this.onNearTop();
   }
 
@@ -317,16 +284,15 @@ class ListModel {
       }
     }
     if (!changed) return;
+    this.steady = null;
     // Before the browser paints: the rows above a re-measured one stand on its new height.
     this.place();
-    this.schedule();
+    this.update();
   }
 
   stop(): void {
     this.observer?.disconnect();
     this.observer = null;
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
   }
 }
 

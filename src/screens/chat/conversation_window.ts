@@ -37,71 +37,15 @@ export function covers(heights: ArrayLike<number>, span: Span, from: number, to:
 }
 
 /**
- * Where the drawn rows must be, for the viewport from `from` up to `to`: the
- * rows in view (`view`), the ones reaching `reach` pixels beyond it on both
- * sides (`want`, where the window moves to) and those reaching `hold` pixels
- * further (`keep`: rows drawn there stay, so a small move back and forth
- * neither drops nor draws a row). Each holds the one before it.
+ * The rows to draw with the viewport from `from` up to `to`: the ones drawn
+ * now (`drawn`) while they still cover `keep` pixels beyond the viewport on
+ * both sides, otherwise those reaching `reach` pixels beyond it. The list
+ * then draws again only every (reach − keep) pixels of scrolling, and each
+ * time only the rows that came into that band.
  */
-export interface Bands {
-  view: Span;
-  want: Span;
-  keep: Span;
-}
-
-export function bandsFor(heights: ArrayLike<number>, from: number, to: number, reach: number, hold: number): Bands {
-  return {
-    view: spanFor(heights, from, to),
-    want: spanFor(heights, from - reach, to + reach),
-    keep: spanFor(heights, from - reach - hold, to + reach + hold),
-  };
-}
-
-/** Whether `span` holds every row of `inner`. */
-export function holds(span: Span, inner: Span): boolean {
-  return span.lo <= inner.lo && span.hi >= inner.hi;
-}
-
-/**
- * One frame's move of the drawn rows toward `bands.want`. The rows in view
- * are drawn whatever they cost (`atOnce` says the drawn ones did not cover
- * the view: the scroll outran the fill, or jumped; rows drawn far from the
- * view are then dropped, not joined to it); rows beyond `bands.keep` are
- * dropped; then rows are added next to the drawn ones, the side `up` (the
- * older rows, when scrolling up) first, until they make `budget` pixels
- * (the view's own count against it; the last row may go over). A window
- * moved this way every frame draws about what the scroll brings in.
- */
-export function stepToward(heights: ArrayLike<number>, drawn: Span | null, bands: Bands, budget: number, up: boolean): { span: Span; atOnce: boolean } {
-  const { view, want, keep } = bands;
-  const n = heights.length;
-  const usable = drawn !== null && drawn.lo < drawn.hi && drawn.hi <= n && drawn.lo < view.hi && drawn.hi > view.lo;
-  let lo = usable ? Math.max(drawn.lo, keep.lo) : view.lo;
-  let hi = usable ? Math.min(drawn.hi, keep.hi) : view.hi;
-  const atOnce = drawn !== null && !holds(drawn, view);
-  let left = budget;
-  if (view.lo < lo) {
-    left -= sumHeights(heights, view.lo, lo);
-    lo = view.lo;
-  }
-  if (view.hi > hi) {
-    left -= sumHeights(heights, hi, view.hi);
-    hi = view.hi;
-  }
-  const older = () => {
-    while (hi < want.hi && left > 0) left -= heights[hi++];
-  };
-  const newer = () => {
-    while (lo > want.lo && left > 0) left -= heights[--lo];
-  };
-  if (up) {
-    older();
-    newer();
-  } else {
-    newer();
-    older();
-  }
-  return { span: { lo, hi }, atOnce };
+export function nextSpan(heights: ArrayLike<number>, drawn: Span | null, from: number, to: number, keep: number, reach: number): Span {
+  if (drawn && covers(heights, drawn, from - keep, to + keep)) return drawn;
+  return spanFor(heights, from - reach, to + reach);
 }
 
 /**
