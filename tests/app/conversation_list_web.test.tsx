@@ -63,7 +63,7 @@ function listNode(): HTMLElement {
   return host.querySelector('[data-testid="chat-messages"]') as HTMLElement;
 }
 function cells(): HTMLElement[] {
-  return Array.from(listNode().firstElementChild!.children).filter((c) => c.id !== '') as HTMLElement[];
+  return Array.from(listNode().firstElementChild!.firstElementChild!.children).filter((c) => c.id !== '') as HTMLElement[];
 }
 const shown = (el: HTMLElement) => !el.className.includes('message-row-hidden');
 /** The message a cell shows, by its number. */

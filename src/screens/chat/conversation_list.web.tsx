@@ -57,6 +57,10 @@ const styles = {
     position: 'relative',
   },
   content: { display: 'block', flexShrink: 0, position: 'relative' },
+  // The cells' own layer, at the content's bottom: when the content's height
+  // changes (a page of older messages, the loading mark) the rows keep their
+  // place in it, so the browser moves the layer instead of painting every row again.
+  rows: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 0, willChange: 'transform' },
   indicator: { position: 'absolute', left: 0, right: 0 },
   older: { paddingTop: 12, paddingBottom: 12 },
 } satisfies Record<string, CSSProperties>;
@@ -402,8 +406,10 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
   return (
     <div ref={scroller} data-testid="chat-messages" tabIndex={0} aria-label="الرسايل" style={styles.scroller}>
       <div ref={content} aria-owns={owns} style={{ ...styles.content, height: height ?? 2 * PAD + sumHeights(heights, 0, n) }}>
-        {cells}
-        {loadingOlder ? <Indicator model={model} /> : null}
+        <div style={styles.rows}>
+          {cells}
+          {loadingOlder ? <Indicator model={model} /> : null}
+        </div>
       </div>
     </div>
   );
