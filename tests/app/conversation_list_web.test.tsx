@@ -12,6 +12,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { ChatMessage } from '../../src/models';
+import { makeFlag } from '../../src/screens/chat/chat_screen_state';
 import { ConversationList } from '../../src/screens/chat/conversation_list.web';
 
 // The arriving bubble is react-native's; here a plain element stands for it.
@@ -54,6 +55,9 @@ const messages = Array.from(
   { length: N },
   (_, i) => new ChatMessage(i % 3 === 2, `رسالة ${i} تمام`, '10:00', new Date(2026, 0, 1, 0, i), `m${i}`, `2026-01-01T00:${String(i).padStart(2, '0')}:00`),
 );
+
+/** Never set here: the loading mark is react-native's. */
+const olderLoading = makeFlag();
 
 let root: Root;
 let host: HTMLDivElement;
@@ -113,7 +117,7 @@ function render(props: { newId?: string | null; seenId?: string | null; list?: r
         newId={props.newId ?? null}
         seenId={props.seenId ?? null}
         onEndReached={() => undefined}
-        loadingOlder={false}
+        loadingOlder={olderLoading}
         scrollerRef={{ current: null }}
       />,
     ),

@@ -25,7 +25,7 @@ import { ActivityIndicator } from 'react-native';
 
 import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
-import { messageKey } from './chat_screen_state';
+import { messageKey, useFlag } from './chat_screen_state';
 import type { ConversationListProps } from './conversation_list';
 import { emptyPool, fillPool, heldHeight, nextSpan, sumHeights, type Pool, type Span } from './conversation_window';
 import { MessageRow } from './message_row.web';
@@ -320,7 +320,8 @@ function Indicator({ model }: { model: ListModel }): React.ReactElement {
   );
 }
 
-export function ConversationList({ messages, newId, seenId, onEndReached, loadingOlder, scrollerRef }: ConversationListProps): React.ReactElement {
+export function ConversationList({ messages, newId, seenId, onEndReached, loadingOlder: olderFlag, scrollerRef }: ConversationListProps): React.ReactElement {
+  const loadingOlder = useFlag(olderFlag);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [model] = useState(() => new ListModel());
