@@ -41,8 +41,9 @@ class FakeResizeObserver {
   disconnect(): void {
     this.watched.clear();
   }
+  /** Reports the rows' heights (the scroller's own size is set by hand, below). */
   report(height: (el: Element) => number, only?: Element[]): void {
-    const targets = only ?? [...this.watched];
+    const targets = only ?? [...this.watched].filter((el) => (el as HTMLElement).dataset.testid !== 'chat-messages');
     const entries = targets.map((target) => ({ target, borderBoxSize: [{ blockSize: height(target), inlineSize: 390 }] }));
     if (entries.length) this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
   }
@@ -62,6 +63,8 @@ const olderLoading = makeFlag();
 let root: Root;
 let host: HTMLDivElement;
 let scrollTop = 0;
+/** Reads of the scroller's height and offset (each one, after a change, lays the page out). */
+let reads = 0;
 
 function listNode(): HTMLElement {
   return host.querySelector('[data-testid="chat-messages"]') as HTMLElement;
@@ -97,13 +100,17 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.dataset.testid === 'chat-messages' ? SCREEN : 0;
+      if (this.dataset.testid !== 'chat-messages') return 0;
+      reads++;
+      return SCREEN;
     },
   });
   Object.defineProperty(HTMLElement.prototype, 'scrollTop', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.dataset.testid === 'chat-messages' ? scrollTop : 0;
+      if (this.dataset.testid !== 'chat-messages') return 0;
+      reads++;
+      return scrollTop;
     },
     set() {},
   });
@@ -219,5 +226,21 @@ describe('a cell filled anew shows its own row', () => {
     render({ seenId: null });
     expect(cells().find((c) => numberOf(c) === 119)).toBe(cell);
     expect(cell.querySelector('[data-testid="chat-seen"]')).toBeNull();
+  });
+});
+
+describe("the scroller's height and offset", () => {
+  test('are read from the page only in its scroll events once drawn: new rows, their sizes and a new message read nothing', () => {
+    render();
+    scrollTo(-1500);
+    reads = 0;
+    const older = new ChatMessage(false, 'رسالة 999 تمام', '09:00', new Date(2025, 11, 31), 'm-old', '2025-12-31T00:00:00');
+    const newest = new ChatMessage(true, `رسالة ${N} تمام`, '10:01', new Date(2026, 0, 2), `m${N}`, '2026-01-02T00:00:00');
+    render({ list: [older, ...messages, newest] });
+    expect(reads).toBe(0);
+    scrollTo(-1600);
+    expect(reads).toBe(1);
+    // The window still follows: the rows drawn stand on the heights below them, the new message's included.
+    for (const c of cells().filter(shown)) expect(parseFloat(c.style.bottom)).toBeGreaterThanOrEqual(expectedBottom(numberOf(c)));
   });
 });

@@ -204,8 +204,28 @@ class ListModel {
   // While nothing but the offset changes: where the drawn rows end, and the rows' height in all.
   private steady: { bottom: number; top: number; rowsHeight: number } | null = null;
 
-  /** After a scroll: nothing to do while the window still covers the viewport and the top is far (most scroll events). */
-  scrolled(): void {
+  // The scroller's height and offset, as its size watcher and its scroll
+  // events last told them: read from the page after a change of the rows,
+  // they would have the browser lay the page out there and then.
+  private screen: number | null = null;
+  private offset = 0;
+  private scrollerObserver: ResizeObserver | null = null;
+
+  /** Follows the scroller's height. */
+  watchScroller(node: HTMLDivElement): void {
+    this.scrollerObserver = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1].contentRect.height;
+      if (h === this.screen) return;
+      this.screen = h;
+      this.steady = null;
+      this.update();
+    });
+    this.scrollerObserver.observe(node);
+  }
+
+  /** After a scroll (its offset read in the scroll event): nothing to do while the window still covers the viewport and the top is far (most scroll events). */
+  scrolled(scrollTop: number): void {
+    this.offset = scrollTop;
     const s = this.steady;
     const v = s && this.drawn ? this.viewport() : null;
     if (s && v) {
@@ -231,12 +251,16 @@ class ListModel {
     return { keys, index, heights };
   }
 
-  /** The viewport, upwards from the bottom of the newest row. */
+  /** The viewport, upwards from the bottom of the newest row (read from the page only before the first scroll event and size report). */
   private viewport(): { from: number; to: number; screen: number } | null {
     const node = this.node;
     if (!node) return null;
-    const screen = node.clientHeight;
-    const from = Math.max(0, -node.scrollTop) - PAD;
+    if (this.screen === null) {
+      this.screen = node.clientHeight;
+      this.offset = node.scrollTop;
+    }
+    const screen = this.screen;
+    const from = Math.max(0, -this.offset) - PAD;
     return { from, to: from + screen, screen };
   }
 
@@ -297,6 +321,8 @@ class ListModel {
   stop(): void {
     this.observer?.disconnect();
     this.observer = null;
+    this.scrollerObserver?.disconnect();
+    this.scrollerObserver = null;
   }
 }
 
@@ -357,9 +383,10 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
       if (settle === undefined) rowsNode.style.pointerEvents = 'none';
       else clearTimeout(settle);
       settle = setTimeout(settled, SCROLL_SETTLE_MS);
-      model.scrolled();
+      model.scrolled(node.scrollTop);
     };
     node.addEventListener('scroll', onScroll, { passive: true });
+    model.watchScroller(node);
     return () => {
       node.removeEventListener('scroll', onScroll);
       clearTimeout(settle);
