@@ -7,8 +7,7 @@
 // below them. The document lays nothing out: the size watcher is a stand-in
 // that reports the heights the test gives, and the scroller's height and
 // offset are set by hand.
-import React from 'react';
-import { act } from 'react';
+import React, { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { ChatMessage } from '../../src/models';
@@ -41,9 +40,9 @@ class FakeResizeObserver {
   disconnect(): void {
     this.watched.clear();
   }
-  /** Reports the rows' heights (the scroller's own size is set by hand, below). */
+  /** Reports the rows' heights (the scroller's own size is set by hand, below; the loading mark's is left out). */
   report(height: (el: Element) => number, only?: Element[]): void {
-    const targets = only ?? [...this.watched].filter((el) => (el as HTMLElement).dataset.testid !== 'chat-messages');
+    const targets = only ?? [...this.watched].filter((el) => el.id !== '');
     const entries = targets.map((target) => ({ target, borderBoxSize: [{ blockSize: height(target), inlineSize: 390 }] }));
     if (entries.length) this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
   }
@@ -116,14 +115,14 @@ beforeAll(() => {
   });
 });
 
-function render(props: { newId?: string | null; seenId?: string | null; list?: readonly ChatMessage[] } = {}): void {
+function render(props: { newId?: string | null; seenId?: string | null; list?: readonly ChatMessage[]; onEndReached?: () => void } = {}): void {
   act(() =>
     root.render(
       <ConversationList
         messages={props.list ?? messages}
         newId={props.newId ?? null}
         seenId={props.seenId ?? null}
-        onEndReached={() => undefined}
+        onEndReached={props.onEndReached ?? (() => undefined)}
         loadingOlder={olderLoading}
         scrollerRef={{ current: null }}
       />,
@@ -142,6 +141,7 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => root.unmount());
+  olderLoading.set(false);
   host.remove();
 });
 
@@ -242,5 +242,33 @@ describe("the scroller's height and offset", () => {
     expect(reads).toBe(1);
     // The window still follows: the rows drawn stand on the heights below them, the new message's included.
     for (const c of cells().filter(shown)) expect(parseFloat(c.style.bottom)).toBeGreaterThanOrEqual(expectedBottom(numberOf(c)));
+  });
+});
+
+describe('the older messages', () => {
+  test('are asked for near the top; the loading mark shows while the flag is set, the cells untouched', () => {
+    // The first ask loads a page; the flag unset, the list asks again while still near the top.
+    const onEndReached = jest.fn(() => {
+      if (onEndReached.mock.calls.length === 1) olderLoading.set(true);
+    });
+    render({ onEndReached });
+    // The loading mark's element: the last in the rows' layer (its spinner is react-native's).
+    const mark = () => listNode().firstElementChild!.firstElementChild!.lastElementChild as HTMLElement;
+    expect(mark().style.display).toBe('none');
+    scrollTo(-1500);
+    expect(onEndReached).not.toHaveBeenCalled();
+    // Up towards the top (the rows' heights not measured yet are estimates).
+    for (let offset = -2300; onEndReached.mock.calls.length === 0 && offset > -20000; offset -= 800) scrollTo(offset);
+    expect(-scrollTop).toBeGreaterThan(expectedBottom(-1) - 3 * SCREEN);
+    expect(onEndReached).toHaveBeenCalledTimes(1);
+    expect(mark().style.display).toBe('');
+    // Above the oldest row drawn.
+    const oldest = cells().filter(shown).reduce((a, b) => (numberOf(a) < numberOf(b) ? a : b));
+    expect(parseFloat(mark().style.bottom)).toBe(expectedBottom(numberOf(oldest)) + rowHeight(numberOf(oldest)));
+    const before = cells().map((c) => c.textContent);
+    act(() => olderLoading.set(false));
+    expect(mark().style.display).toBe('none');
+    expect(onEndReached).toHaveBeenCalledTimes(2);
+    expect(cells().map((c) => c.textContent)).toEqual(before);
   });
 });

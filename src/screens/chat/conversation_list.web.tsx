@@ -25,7 +25,7 @@ import { ActivityIndicator } from 'react-native';
 
 import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
-import { messageKey, useFlag } from './chat_screen_state';
+import { messageKey, type Flag } from './chat_screen_state';
 import type { ConversationListProps } from './conversation_list';
 import { emptyPool, fillPool, heldHeight, nextSpan, sumHeights, type Pool, type Span } from './conversation_window';
 import { MessageRow } from './message_row.web';
@@ -155,7 +155,21 @@ class ListModel {
 
   attachIndicator(node: HTMLDivElement | null): void {
     this.indicatorNode = node;
-    if (node) node.style.bottom = `${PAD + sumHeights(this.rows.heights, 0, this.drawn?.hi ?? 0)}px`;
+    if (!node) return;
+    node.style.bottom = `${PAD + sumHeights(this.rows.heights, 0, this.drawn?.hi ?? 0)}px`;
+    node.style.display = this.loading ? '' : 'none';
+  }
+
+  /**
+   * Shows or hides the loading mark, which stays in the page: neither the
+   * screen nor the list draws again for it.
+   */
+  setLoading(on: boolean): void {
+    if (on === this.loading) return;
+    this.loading = on;
+    if (this.indicatorNode) this.indicatorNode.style.display = on ? '' : 'none';
+    this.steady = null;
+    this.update();
   }
 
   /**
@@ -190,12 +204,11 @@ class ListModel {
   }
 
   /** What was drawn last, and where to say when the window must move and when the older messages are wanted. */
-  drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
+  drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
     this.node = node;
     this.height = height;
     this.rows = rows;
     this.drawn = drawn;
-    this.loading = loading;
     this.onEnds = onEnds;
     this.onNearTop = onNearTop;
     this.steady = null;
@@ -326,6 +339,16 @@ class ListModel {
   }
 }
 
+/** The list shows the loading mark while `flag` is set. */
+function followFlag(flag: Flag, model: ListModel): () => void {
+  model.setLoading(flag.get());
+  const stop = flag.subscribe(() => model.setLoading(flag.get()));
+  return () => {
+    stop();
+    model.setLoading(false);
+  };
+}
+
 /** The key the loading mark is measured under (no message has it). */
 const INDICATOR = '';
 
@@ -346,8 +369,7 @@ function Indicator({ model }: { model: ListModel }): React.ReactElement {
   );
 }
 
-export function ConversationList({ messages, newId, seenId, onEndReached, loadingOlder: olderFlag, scrollerRef }: ConversationListProps): React.ReactElement {
-  const loadingOlder = useFlag(olderFlag);
+export function ConversationList({ messages, newId, seenId, onEndReached, loadingOlder, scrollerRef }: ConversationListProps): React.ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [model] = useState(() => new ListModel());
@@ -360,12 +382,13 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
 
   const height = ends?.height ?? null;
   useLayoutEffect(() => {
-    model.drawnAs(scroller.current, rows, span, height, loadingOlder, setEnds, onEndReached);
-  }, [model, rows, span, height, loadingOlder, onEndReached]);
+    model.drawnAs(scroller.current, rows, span, height, setEnds, onEndReached);
+  }, [model, rows, span, height, onEndReached]);
   // After each change of the data, as after a scroll.
   useLayoutEffect(() => {
     model.update();
-  }, [model, rows, loadingOlder]);
+  }, [model, rows]);
+  useEffect(() => followFlag(loadingOlder, model), [loadingOlder, model]);
 
   useEffect(() => {
     const node = scroller.current;
@@ -436,7 +459,7 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
       <div ref={content} aria-owns={owns} style={{ ...styles.content, height: height ?? 2 * PAD + sumHeights(heights, 0, n) }}>
         <div style={styles.rows}>
           {cells}
-          {loadingOlder ? <Indicator model={model} /> : null}
+          <Indicator model={model} />
         </div>
       </div>
     </div>
