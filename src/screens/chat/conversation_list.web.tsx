@@ -15,7 +15,13 @@
 // height is measured by one size watcher and kept by message, and a cell
 // filled anew is measured again before the rows above it are placed on it.
 // The content's height holds estimates for the rows not drawn yet above the
-// window, which the bottom-up column makes harmless.
+// window, which the bottom-up column makes harmless; the cells sit in a layer
+// of their own at its bottom, so a new height moves that layer and repaints
+// no row. The list never reads the scroller's size or offset right after a
+// change of the page (that would have the browser lay it out there and
+// then): a size watcher tells the height, the scroll events the offset. The
+// loading mark of the older messages stays in the page, shown and hidden by
+// the list as the screen's flag tells it, with nothing drawn again.
 //
 // Screen readers follow the rows top to bottom: the content owns its drawn
 // cells in that order (`aria-owns`), whatever their order in the page.
