@@ -18,10 +18,8 @@
 // (the older pages load on the way, 200 at a time), recording every
 // requestAnimationFrame timestamp. Reported per run: p50 / p95 / max frame,
 // frames over 50 ms, the time to reach the first message, the most list
-// cells mounted at once, the frames where the list had to draw the rows in
-// view at once (its `conversation-list-filled-at-once` marks: the scroll
-// outran the window), and the JS heap at the end (after a forced collection)
-// against the one-message conversation's.
+// cells mounted at once, and the JS heap at the end (after a forced
+// collection) against the one-message conversation's.
 //
 // The backend listens on a fixed port so the web export (which holds its
 // address) is built once and kept; `--web DIR` serves an export built
@@ -143,7 +141,6 @@ interface Run {
   frames: number[];
   reachS: number;
   cells: number;
-  atOnce: number;
   heap: number;
 }
 
@@ -187,7 +184,6 @@ async function scrollRun(browser: Browser, url: string, throttle: number): Promi
     const reachS = (Date.now() - t0) / 1000;
     await page.waitForTimeout(300);
     const stamps = (await page.evaluate(`(() => { window.__recording = false; return window.__frames; })()`)) as number[];
-    const atOnce = (await page.evaluate(`performance.getEntriesByName('conversation-list-filled-at-once').length`)) as number;
     if (TRACE) await browser.stopTracing();
     if (PROFILE) writeFileSync(PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (!found) throw new Error(`the first message did not show in ${reachS} s`);
@@ -195,7 +191,7 @@ async function scrollRun(browser: Browser, url: string, throttle: number): Promi
     await page.waitForTimeout(1000);
     const heap = await heapAfterGc(cdp);
     const frames = stamps.slice(1).map((t, i) => t - stamps[i]);
-    return { throttle, openMs, frames, reachS, cells, atOnce, heap };
+    return { throttle, openMs, frames, reachS, cells, heap };
   } finally {
     await close();
   }
@@ -242,15 +238,15 @@ async function main(): Promise<void> {
     console.log(`seeded ${MESSAGES} messages in ${((Date.now() - t) / 1000).toFixed(0)} s`);
 
     const runs: Run[] = [];
-    console.log('| run | CPU throttle | open (ms) | frames | p50 (ms) | p95 (ms) | max (ms) | > 50 ms | to the first message (s) | cells mounted (max) | view filled at once | JS heap (MB) | heap / one-message |');
-    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    console.log('| run | CPU throttle | open (ms) | frames | p50 (ms) | p95 (ms) | max (ms) | > 50 ms | to the first message (s) | cells mounted (max) | JS heap (MB) | heap / one-message |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
     for (let r = 0; r < RUNS; r++) {
       for (const throttle of THROTTLES) {
         const run = await scrollRun(session.browser, served.url, throttle);
         runs.push(run);
         const s = [...run.frames].sort((a, b) => a - b);
         console.log(
-          `| ${r + 1} | ${throttle}× | ${run.openMs.toFixed(0)} | ${s.length} | ${q(s, 0.5).toFixed(1)} | ${q(s, 0.95).toFixed(1)} | ${s[s.length - 1].toFixed(1)} | ${s.filter((x) => x > 50).length} | ${run.reachS.toFixed(1)} | ${run.cells} | ${run.atOnce} | ${MB(run.heap)} | ${(run.heap / baseHeap).toFixed(2)} |`,
+          `| ${r + 1} | ${throttle}× | ${run.openMs.toFixed(0)} | ${s.length} | ${q(s, 0.5).toFixed(1)} | ${q(s, 0.95).toFixed(1)} | ${s[s.length - 1].toFixed(1)} | ${s.filter((x) => x > 50).length} | ${run.reachS.toFixed(1)} | ${run.cells} | ${MB(run.heap)} | ${(run.heap / baseHeap).toFixed(2)} |`,
         );
       }
     }

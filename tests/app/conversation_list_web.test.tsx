@@ -7,11 +7,11 @@
 // below them. The document lays nothing out: the size watcher is a stand-in
 // that reports the heights the test gives, and the scroller's height and
 // offset are set by hand.
-import React, { act } from 'react';
+import React from 'react';
+import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { ChatMessage } from '../../src/models';
-import { makeFlag } from '../../src/screens/chat/chat_screen_state';
 import { ConversationList } from '../../src/screens/chat/conversation_list.web';
 
 // The arriving bubble is react-native's; here a plain element stands for it.
@@ -40,9 +40,8 @@ class FakeResizeObserver {
   disconnect(): void {
     this.watched.clear();
   }
-  /** Reports the rows' heights (the scroller's own size is set by hand, below; the loading mark's is left out). */
   report(height: (el: Element) => number, only?: Element[]): void {
-    const targets = only ?? [...this.watched].filter((el) => el.id !== '');
+    const targets = only ?? [...this.watched];
     const entries = targets.map((target) => ({ target, borderBoxSize: [{ blockSize: height(target), inlineSize: 390 }] }));
     if (entries.length) this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
   }
@@ -56,20 +55,15 @@ const messages = Array.from(
   (_, i) => new ChatMessage(i % 3 === 2, `رسالة ${i} تمام`, '10:00', new Date(2026, 0, 1, 0, i), `m${i}`, `2026-01-01T00:${String(i).padStart(2, '0')}:00`),
 );
 
-/** Never set here: the loading mark is react-native's. */
-const olderLoading = makeFlag();
-
 let root: Root;
 let host: HTMLDivElement;
 let scrollTop = 0;
-/** Reads of the scroller's height and offset (each one, after a change, lays the page out). */
-let reads = 0;
 
 function listNode(): HTMLElement {
   return host.querySelector('[data-testid="chat-messages"]') as HTMLElement;
 }
 function cells(): HTMLElement[] {
-  return Array.from(listNode().firstElementChild!.firstElementChild!.children).filter((c) => c.id !== '') as HTMLElement[];
+  return Array.from(listNode().firstElementChild!.children).filter((c) => c.id !== '') as HTMLElement[];
 }
 const shown = (el: HTMLElement) => !el.className.includes('message-row-hidden');
 /** The message a cell shows, by its number. */
@@ -99,31 +93,27 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
-      if (this.dataset.testid !== 'chat-messages') return 0;
-      reads++;
-      return SCREEN;
+      return this.dataset.testid === 'chat-messages' ? SCREEN : 0;
     },
   });
   Object.defineProperty(HTMLElement.prototype, 'scrollTop', {
     configurable: true,
     get(this: HTMLElement) {
-      if (this.dataset.testid !== 'chat-messages') return 0;
-      reads++;
-      return scrollTop;
+      return this.dataset.testid === 'chat-messages' ? scrollTop : 0;
     },
     set() {},
   });
 });
 
-function render(props: { newId?: string | null; seenId?: string | null; list?: readonly ChatMessage[]; onEndReached?: () => void } = {}): void {
+function render(props: { newId?: string | null; seenId?: string | null; list?: readonly ChatMessage[] } = {}): void {
   act(() =>
     root.render(
       <ConversationList
         messages={props.list ?? messages}
         newId={props.newId ?? null}
         seenId={props.seenId ?? null}
-        onEndReached={props.onEndReached ?? (() => undefined)}
-        loadingOlder={olderLoading}
+        onEndReached={() => undefined}
+        loadingOlder={false}
         scrollerRef={{ current: null }}
       />,
     ),
@@ -141,7 +131,6 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => root.unmount());
-  olderLoading.set(false);
   host.remove();
 });
 
@@ -226,49 +215,5 @@ describe('a cell filled anew shows its own row', () => {
     render({ seenId: null });
     expect(cells().find((c) => numberOf(c) === 119)).toBe(cell);
     expect(cell.querySelector('[data-testid="chat-seen"]')).toBeNull();
-  });
-});
-
-describe("the scroller's height and offset", () => {
-  test('are read from the page only in its scroll events once drawn: new rows, their sizes and a new message read nothing', () => {
-    render();
-    scrollTo(-1500);
-    reads = 0;
-    const older = new ChatMessage(false, 'رسالة 999 تمام', '09:00', new Date(2025, 11, 31), 'm-old', '2025-12-31T00:00:00');
-    const newest = new ChatMessage(true, `رسالة ${N} تمام`, '10:01', new Date(2026, 0, 2), `m${N}`, '2026-01-02T00:00:00');
-    render({ list: [older, ...messages, newest] });
-    expect(reads).toBe(0);
-    scrollTo(-1600);
-    expect(reads).toBe(1);
-    // The window still follows: the rows drawn stand on the heights below them, the new message's included.
-    for (const c of cells().filter(shown)) expect(parseFloat(c.style.bottom)).toBeGreaterThanOrEqual(expectedBottom(numberOf(c)));
-  });
-});
-
-describe('the older messages', () => {
-  test('are asked for near the top; the loading mark shows while the flag is set, the cells untouched', () => {
-    // The first ask loads a page; the flag unset, the list asks again while still near the top.
-    const onEndReached = jest.fn(() => {
-      if (onEndReached.mock.calls.length === 1) olderLoading.set(true);
-    });
-    render({ onEndReached });
-    // The loading mark's element: the last in the rows' layer (its spinner is react-native's).
-    const mark = () => listNode().firstElementChild!.firstElementChild!.lastElementChild as HTMLElement;
-    expect(mark().style.display).toBe('none');
-    scrollTo(-1500);
-    expect(onEndReached).not.toHaveBeenCalled();
-    // Up towards the top (the rows' heights not measured yet are estimates).
-    for (let offset = -2300; onEndReached.mock.calls.length === 0 && offset > -20000; offset -= 800) scrollTo(offset);
-    expect(-scrollTop).toBeGreaterThan(expectedBottom(-1) - 3 * SCREEN);
-    expect(onEndReached).toHaveBeenCalledTimes(1);
-    expect(mark().style.display).toBe('');
-    // Above the oldest row drawn.
-    const oldest = cells().filter(shown).reduce((a, b) => (numberOf(a) < numberOf(b) ? a : b));
-    expect(parseFloat(mark().style.bottom)).toBe(expectedBottom(numberOf(oldest)) + rowHeight(numberOf(oldest)));
-    const before = cells().map((c) => c.textContent);
-    act(() => olderLoading.set(false));
-    expect(mark().style.display).toBe('none');
-    expect(onEndReached).toHaveBeenCalledTimes(2);
-    expect(cells().map((c) => c.textContent)).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // The conversation screen's state and actions: the messages shown (the
 // opener's at once, then the live feed's), sending, the daily allowance and
 // its limit sheet, and the block / report menu.
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 
 import { confirmDialog, showSheet, showSnack } from '../../components/overlays';
 import { useRepeatableAction, useStillShown, useStream } from '../../components/screen_hooks';
@@ -109,37 +109,6 @@ export function messageKey(m: ChatMessage): string {
   return m.id || `last:${m.createdAtText}`;
 }
 
-/**
- * A yes or no that the parts showing it follow by themselves: when it
- * changes, they draw again and the screen around them does not.
- */
-export interface Flag {
-  get: () => boolean;
-  subscribe: (listener: () => void) => () => void;
-}
-
-export function makeFlag(): Flag & { set: (on: boolean) => void } {
-  let on = false;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => on,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set: (next) => {
-      if (next === on) return;
-      on = next;
-      for (const l of [...listeners]) l();
-    },
-  };
-}
-
-/** The flag's value, drawn again when it changes. */
-export function useFlag(flag: Flag): boolean {
-  return useSyncExternalStore(flag.subscribe, flag.get, flag.get);
-}
-
 export interface ChatState {
   messages: readonly ChatMessage[];
   /** Id of the message to show with the arrival animation; null for none. */
@@ -150,8 +119,8 @@ export interface ChatState {
   partnerTyping: boolean;
   /** Loads the page of messages before the oldest shown (scrolling up); false once the first is shown. */
   loadOlder: () => void;
-  /** Set while an older page loads (followed by the list alone: the screen is not drawn again for it). */
-  loadingOlder: Flag;
+  /** True while an older page loads. */
+  loadingOlder: boolean;
   /** True once the conversation's first message is shown. */
   reachedStart: boolean;
   input: string;
@@ -204,7 +173,7 @@ export function useChat(thread: ChatThread): ChatState {
   const [messages, setMessages] = useState<readonly ChatMessage[]>(() => [...thread.messages]);
   const [newId, setNewId] = useState<string | null>(null);
   const delivered = useRef(false);
-  const [loadingOlder] = useState(makeFlag);
+  const [loadingOlder, setLoadingOlder] = useState(false);
   const olderRef = useRef(false);
   const [reachedStart, setReachedStart] = useState(false);
   const [input, setInputState] = useState('');
@@ -426,7 +395,7 @@ export function useChat(thread: ChatThread): ChatState {
     const oldest = shownMessages.current[0];
     if (olderRef.current || reachedStart || !delivered.current || !oldest || oldest.id === '') return;
     olderRef.current = true;
-    loadingOlder.set(true);
+    setLoadingOlder(true);
     repo
       .olderMessages(cid, oldest)
       .then(
@@ -441,9 +410,9 @@ export function useChat(thread: ChatThread): ChatState {
       )
       .finally(() => {
         olderRef.current = false;
-        if (shown()) loadingOlder.set(false);
+        if (shown()) setLoadingOlder(false);
       });
-  }, [cid, loadingOlder, reachedStart, show, shown]);
+  }, [cid, reachedStart, show, shown]);
 
   return {
     messages,

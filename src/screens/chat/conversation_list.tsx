@@ -8,7 +8,7 @@ import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import { ListCell } from '../../components/list_cell';
 import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
-import { messageKey, useFlag, type Flag } from './chat_screen_state';
+import { messageKey } from './chat_screen_state';
 import { MessageRow } from './message_row';
 
 export interface ConversationListProps {
@@ -20,14 +20,13 @@ export interface ConversationListProps {
   seenId: string | null;
   /** Scrolled near the oldest message shown: the page before it is wanted. */
   onEndReached: () => void;
-  /** Shows the loading mark above the oldest message while set. */
-  loadingOlder: Flag;
+  /** Shows the loading mark above the oldest message. */
+  loadingOlder: boolean;
   /** Set by the list while it is drawn: scrolls to the newest message. */
   scrollerRef: React.MutableRefObject<((animated: boolean) => void) | null>;
 }
 
-export function ConversationList({ messages, newId, seenId, onEndReached, loadingOlder: olderFlag, scrollerRef }: ConversationListProps): React.ReactElement {
-  const loadingOlder = useFlag(olderFlag);
+export function ConversationList({ messages, newId, seenId, onEndReached, loadingOlder, scrollerRef }: ConversationListProps): React.ReactElement {
   const list = useRef<FlatList<ChatMessage>>(null);
   // The list is inverted (its start is the bottom), so the newest message sits at offset 0.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);

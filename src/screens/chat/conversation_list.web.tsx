@@ -15,13 +15,7 @@
 // height is measured by one size watcher and kept by message, and a cell
 // filled anew is measured again before the rows above it are placed on it.
 // The content's height holds estimates for the rows not drawn yet above the
-// window, which the bottom-up column makes harmless; the cells sit in a layer
-// of their own at its bottom, so a new height moves that layer and repaints
-// no row. The list never reads the scroller's size or offset right after a
-// change of the page (that would have the browser lay it out there and
-// then): a size watcher tells the height, the scroll events the offset. The
-// loading mark of the older messages stays in the page, shown and hidden by
-// the list as the screen's flag tells it, with nothing drawn again.
+// window, which the bottom-up column makes harmless.
 //
 // Screen readers follow the rows top to bottom: the content owns its drawn
 // cells in that order (`aria-owns`), whatever their order in the page.
@@ -31,7 +25,7 @@ import { ActivityIndicator } from 'react-native';
 
 import type { ChatMessage } from '../../models';
 import { palette } from '../../theme';
-import { messageKey, type Flag } from './chat_screen_state';
+import { messageKey } from './chat_screen_state';
 import type { ConversationListProps } from './conversation_list';
 import { emptyPool, fillPool, heldHeight, nextSpan, sumHeights, type Pool, type Span } from './conversation_window';
 import { MessageRow } from './message_row.web';
@@ -63,10 +57,6 @@ const styles = {
     position: 'relative',
   },
   content: { display: 'block', flexShrink: 0, position: 'relative' },
-  // The cells' own layer, at the content's bottom: when the content's height
-  // changes (a page of older messages, the loading mark) the rows keep their
-  // place in it, so the browser moves the layer instead of painting every row again.
-  rows: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 0, willChange: 'transform' },
   indicator: { position: 'absolute', left: 0, right: 0 },
   older: { paddingTop: 12, paddingBottom: 12 },
 } satisfies Record<string, CSSProperties>;
@@ -161,21 +151,7 @@ class ListModel {
 
   attachIndicator(node: HTMLDivElement | null): void {
     this.indicatorNode = node;
-    if (!node) return;
-    node.style.bottom = `${PAD + sumHeights(this.rows.heights, 0, this.drawn?.hi ?? 0)}px`;
-    node.style.display = this.loading ? '' : 'none';
-  }
-
-  /**
-   * Shows or hides the loading mark, which stays in the page: neither the
-   * screen nor the list draws again for it.
-   */
-  setLoading(on: boolean): void {
-    if (on === this.loading) return;
-    this.loading = on;
-    if (this.indicatorNode) this.indicatorNode.style.display = on ? '' : 'none';
-    this.steady = null;
-    this.update();
+    if (node) node.style.bottom = `${PAD + sumHeights(this.rows.heights, 0, this.drawn?.hi ?? 0)}px`;
   }
 
   /**
@@ -210,11 +186,12 @@ class ListModel {
   }
 
   /** What was drawn last, and where to say when the window must move and when the older messages are wanted. */
-  drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
+  drawnAs(node: HTMLDivElement | null, rows: Rows, drawn: Span, height: number | null, loading: boolean, onEnds: (ends: Ends) => void, onNearTop: () => void): void {
     this.node = node;
     this.height = height;
     this.rows = rows;
     this.drawn = drawn;
+    this.loading = loading;
     this.onEnds = onEnds;
     this.onNearTop = onNearTop;
     this.steady = null;
@@ -223,28 +200,8 @@ class ListModel {
   // While nothing but the offset changes: where the drawn rows end, and the rows' height in all.
   private steady: { bottom: number; top: number; rowsHeight: number } | null = null;
 
-  // The scroller's height and offset, as its size watcher and its scroll
-  // events last told them: read from the page after a change of the rows,
-  // they would have the browser lay the page out there and then.
-  private screen: number | null = null;
-  private offset = 0;
-  private scrollerObserver: ResizeObserver | null = null;
-
-  /** Follows the scroller's height. */
-  watchScroller(node: HTMLDivElement): void {
-    this.scrollerObserver = new ResizeObserver((entries) => {
-      const h = entries[entries.length - 1].contentRect.height;
-      if (h === this.screen) return;
-      this.screen = h;
-      this.steady = null;
-      this.update();
-    });
-    this.scrollerObserver.observe(node);
-  }
-
-  /** After a scroll (its offset read in the scroll event): nothing to do while the window still covers the viewport and the top is far (most scroll events). */
-  scrolled(scrollTop: number): void {
-    this.offset = scrollTop;
+  /** After a scroll: nothing to do while the window still covers the viewport and the top is far (most scroll events). */
+  scrolled(): void {
     const s = this.steady;
     const v = s && this.drawn ? this.viewport() : null;
     if (s && v) {
@@ -270,16 +227,12 @@ class ListModel {
     return { keys, index, heights };
   }
 
-  /** The viewport, upwards from the bottom of the newest row (read from the page only before the first scroll event and size report). */
+  /** The viewport, upwards from the bottom of the newest row. */
   private viewport(): { from: number; to: number; screen: number } | null {
     const node = this.node;
     if (!node) return null;
-    if (this.screen === null) {
-      this.screen = node.clientHeight;
-      this.offset = node.scrollTop;
-    }
-    const screen = this.screen;
-    const from = Math.max(0, -this.offset) - PAD;
+    const screen = node.clientHeight;
+    const from = Math.max(0, -node.scrollTop) - PAD;
     return { from, to: from + screen, screen };
   }
 
@@ -340,19 +293,7 @@ class ListModel {
   stop(): void {
     this.observer?.disconnect();
     this.observer = null;
-    this.scrollerObserver?.disconnect();
-    this.scrollerObserver = null;
   }
-}
-
-/** The list shows the loading mark while `flag` is set. */
-function followFlag(flag: Flag, model: ListModel): () => void {
-  model.setLoading(flag.get());
-  const stop = flag.subscribe(() => model.setLoading(flag.get()));
-  return () => {
-    stop();
-    model.setLoading(false);
-  };
 }
 
 /** The key the loading mark is measured under (no message has it). */
@@ -388,13 +329,12 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
 
   const height = ends?.height ?? null;
   useLayoutEffect(() => {
-    model.drawnAs(scroller.current, rows, span, height, setEnds, onEndReached);
-  }, [model, rows, span, height, onEndReached]);
+    model.drawnAs(scroller.current, rows, span, height, loadingOlder, setEnds, onEndReached);
+  }, [model, rows, span, height, loadingOlder, onEndReached]);
   // After each change of the data, as after a scroll.
   useLayoutEffect(() => {
     model.update();
-  }, [model, rows]);
-  useEffect(() => followFlag(loadingOlder, model), [loadingOlder, model]);
+  }, [model, rows, loadingOlder]);
 
   useEffect(() => {
     const node = scroller.current;
@@ -412,10 +352,9 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
       if (settle === undefined) rowsNode.style.pointerEvents = 'none';
       else clearTimeout(settle);
       settle = setTimeout(settled, SCROLL_SETTLE_MS);
-      model.scrolled(node.scrollTop);
+      model.scrolled();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
-    model.watchScroller(node);
     return () => {
       node.removeEventListener('scroll', onScroll);
       clearTimeout(settle);
@@ -463,10 +402,8 @@ export function ConversationList({ messages, newId, seenId, onEndReached, loadin
   return (
     <div ref={scroller} data-testid="chat-messages" tabIndex={0} aria-label="الرسايل" style={styles.scroller}>
       <div ref={content} aria-owns={owns} style={{ ...styles.content, height: height ?? 2 * PAD + sumHeights(heights, 0, n) }}>
-        <div style={styles.rows}>
-          {cells}
-          <Indicator model={model} />
-        </div>
+        {cells}
+        {loadingOlder ? <Indicator model={model} /> : null}
       </div>
     </div>
   );
