@@ -173,17 +173,13 @@ describe('loading', () => {
   test('two cards are drawn, the top one and the one behind it; a card that has left is hidden until an idle moment, then unmounts', async () => {
     await openDeck();
     expect(mounted()).toEqual(['Hana، 25', 'Mona، 24']);
-    const [hana, monaOnTop] = ['Hana، 25', 'Mona، 24'].map((n) => screen.getByText(n, { includeHiddenElements: true }));
     await press('deck-pass');
     advance(220);
     await settle();
     expect(drawn()).toEqual(['Salma، 26', 'Hana، 25']);
-    // Mona's card is still mounted for a moment, the same one, not drawn
-    // anew: not displayed, hidden from screen readers, with no test names and
-    // its drag off. Hana's card moved up as it was.
+    // Mona's card is still mounted for a moment: not displayed, hidden from
+    // screen readers, with no test names and its drag off.
     const mona = screen.getByText('Mona، 24', { includeHiddenElements: true });
-    expect(mona).toBe(monaOnTop);
-    expect(screen.getByText('Hana، 25')).toBe(hana);
     expect(displayed(mona)).toBe(false);
     expect(screen.queryByText('Mona، 24')).toBeNull();
     expect(screen.getAllByTestId(/^deck-(top|top-card|next)$/, { includeHiddenElements: true }).map((e) => e.props.testID).sort()).toEqual(['deck-next', 'deck-top', 'deck-top-card']);

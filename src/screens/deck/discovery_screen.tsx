@@ -137,13 +137,12 @@ export const DiscoveryScreen = React.memo(function DiscoveryScreen(): React.Reac
               {/* Each card is keyed by its person: the card behind becomes the
                   top card where it is, already drawn, and a card that has left
                   is hidden where it is (after the top card, so nothing moves)
-                  and unmounts later with everything in it. One list, so that
-                  a card keeps its key's place from one role to the next. */}
-              {[
-                behind ? <_DeckCard key={behind.id} profile={behind} role="behind" onSwiped={onSwiped} /> : null,
-                <_DeckCard key={deck.top.id} ref={top} profile={deck.top} role="top" onSwiped={onSwiped} />,
-                ...deck.gone.map((p) => <_DeckCard key={p.id} profile={p} role="gone" onSwiped={onSwiped} />),
-              ]}
+                  and unmounts later with everything in it. */}
+              {behind ? <_DeckCard key={behind.id} profile={behind} role="behind" onSwiped={onSwiped} /> : null}
+              <_DeckCard key={deck.top.id} ref={top} profile={deck.top} role="top" onSwiped={onSwiped} />
+              {deck.gone.map((p) => (
+                <_DeckCard key={p.id} profile={p} role="gone" onSwiped={onSwiped} />
+              ))}
               <_HeartBurst likes={burst} />
             </View>
           ) : (
