@@ -2,8 +2,6 @@
 // where a released card goes; likes sent one at a time in the order decided
 // (none lost); the match overlay's two ways on.
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { act, screen, within } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -91,26 +89,6 @@ function topCard(): string | null {
   return String(within(top).getByText(/، \d+$/).props.children);
 }
 
-/** Whether nothing around `el` takes it out of the display (`display: 'none'`). */
-function displayed(el: ReactTestInstance): boolean {
-  for (let n: ReactTestInstance | null = el; n; n = n.parent) if (StyleSheet.flatten(n.props?.style)?.display === 'none') return false;
-  return true;
-}
-
-/** The names on the cards mounted, drawn or not, and on the cards drawn. */
-function mounted(): string[] {
-  return screen.getAllByText(/، \d+$/, { includeHiddenElements: true }).map((t) => String(t.props.children));
-}
-function drawn(): string[] {
-  return screen
-    .queryAllByText(/، \d+$/, { includeHiddenElements: true })
-    .filter(displayed)
-    .map((t) => String(t.props.children));
-}
-
-/** Long enough for a card that has left to unmount once the page is idle (ms). */
-const dropGoneMs = 150;
-
 async function openDeck() {
   await renderScreen(<DiscoveryScreen />);
   await settle();
@@ -170,50 +148,32 @@ describe('loading', () => {
     expect(topCard()).toBe('Mona، 24');
   });
 
-  test('two cards are drawn, the top one and the one behind it; a card that has left is hidden until an idle moment, then unmounts', async () => {
+  test('at most two cards are mounted: the top one and the one behind it', async () => {
     await openDeck();
-    expect(mounted()).toEqual(['Hana، 25', 'Mona، 24']);
-    const [hana, monaOnTop] = ['Hana، 25', 'Mona، 24'].map((n) => screen.getByText(n, { includeHiddenElements: true }));
+    const names = () => screen.getAllByText(/، \d+$/, { includeHiddenElements: true }).map((t) => t.props.children);
+    expect(names()).toEqual(['Hana، 25', 'Mona، 24']);
+    const hana = screen.getByText('Hana، 25', { includeHiddenElements: true });
     await press('deck-pass');
     advance(220);
     await settle();
-    expect(drawn()).toEqual(['Salma، 26', 'Hana، 25']);
-    // Mona's card is still mounted for a moment, the same one, not drawn
-    // anew: not displayed (nothing reaches it), hidden from screen readers,
-    // with no test names. Hana's card moved up as it was.
-    const mona = screen.getByText('Mona، 24', { includeHiddenElements: true });
-    expect(mona).toBe(monaOnTop);
+    expect(names()).toEqual(['Salma، 26', 'Hana، 25']);
+    // Hana's card moved up as it was, not drawn anew.
     expect(screen.getByText('Hana، 25')).toBe(hana);
-    expect(displayed(mona)).toBe(false);
-    expect(screen.queryByText('Mona، 24')).toBeNull();
-    expect(screen.getAllByTestId(/^deck-(top|top-card|next)$/, { includeHiddenElements: true }).map((e) => e.props.testID).sort()).toEqual(['deck-next', 'deck-top', 'deck-top-card']);
-    // A drag meanwhile moves the top card, not the one that has left.
-    drag(-40, -150);
-    advance(250);
-    await settle();
-    expect(topCard()).toBe('Salma، 26');
-    advance(dropGoneMs);
-    await settle();
-    expect(mounted()).toEqual(['Nour، 27', 'Salma، 26']);
   });
 
   test('a card that has left is gone, shown or hidden; the one behind moves up and the next person comes in behind it', async () => {
     await openDeck();
+    const names = () => screen.getAllByText(/، \d+$/, { includeHiddenElements: true }).map((t) => t.props.children);
     // A like by drag, then a pass by the button while the first answer is still out.
     drag(60, 150);
     advance(250);
     await settle();
     expect(topCard()).toBe('Hana، 25');
-    expect(drawn()).toEqual(['Salma، 26', 'Hana، 25']);
+    expect(names()).toEqual(['Salma، 26', 'Hana، 25']);
     await press('deck-pass');
     advance(220);
     await settle();
-    // Mona's card has gone while Hana's answer was out; Hana's is hidden, then goes.
-    expect(drawn()).toEqual(['Nour، 27', 'Salma، 26']);
-    expect(mounted()).toEqual(['Nour، 27', 'Salma، 26', 'Hana، 25']);
-    advance(dropGoneMs);
-    await settle();
-    expect(mounted()).toEqual(['Nour، 27', 'Salma، 26']);
+    expect(names()).toEqual(['Nour، 27', 'Salma، 26']);
     expect(topCard()).toBe('Salma، 26');
     // The card behind is hidden from screen readers; the top card is not.
     expect(screen.queryByText('Nour، 27')).toBeNull();
@@ -222,10 +182,7 @@ describe('loading', () => {
     await press('deck-pass');
     advance(220);
     await settle();
-    expect(drawn()).toEqual(['Nour، 27']);
-    advance(dropGoneMs);
-    await settle();
-    expect(mounted()).toEqual(['Nour، 27']);
+    expect(names()).toEqual(['Nour، 27']);
     await press('deck-pass');
     advance(220);
     await settle();

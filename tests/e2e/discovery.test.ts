@@ -38,35 +38,17 @@ async function waitForNewTop(page: Page, before: string): Promise<string> {
  * Nothing is left of the cards that have gone: none of their names is
  * anywhere in the deck's page, shown or hidden; at most two cards are in it;
  * and the top card's picture, when it has one, is of the person it names.
- * Right after a hand-over (`justLeft`) the card that left may still be in the
- * page for a moment, but not displayed (so not focusable nor read out), and
- * with no test names.
  */
-async function assertNoStaleCards(page: Page, gone: readonly string[], justLeft = false): Promise<void> {
-  const deck = await page.locator(byTestId('discovery-screen')).evaluate((root, names) => {
-    // The elements whose own text names a person that has gone.
-    const naming = [...root.querySelectorAll('*')].filter((e) =>
-      [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && names.some((name) => (n.textContent ?? '').includes(name))),
-    );
-    return {
-      text: root.textContent ?? '',
-      shown: naming.filter((e) => e.checkVisibility()).map((e) => e.textContent),
-      focusable: [...root.querySelectorAll('a, button, input, [tabindex]')].filter(
-        (e) => e.checkVisibility() && names.some((name) => (e.textContent ?? '').includes(name)),
-      ).length,
-      cards: root.querySelectorAll('[data-testid="deck-top-card"], [data-testid="deck-next"]').length,
-      tops: root.querySelectorAll('[data-testid="deck-top"]').length,
-      pictures: [...root.querySelectorAll('[data-testid="deck-top"] [aria-label^="صورة "], [data-testid="deck-top"] img[alt^="صورة "]')].map(
-        (e) => (e.getAttribute('aria-label') ?? e.getAttribute('alt') ?? '').slice('صورة '.length),
-      ),
-    };
-  }, [...gone]);
-  if (justLeft) {
-    assert.deepEqual(deck.shown, [], 'a card that has left is still shown');
-    assert.equal(deck.focusable, 0, 'a card that has left can still be focused');
-  } else {
-    for (const name of gone) assert.ok(!deck.text.includes(name), `${name} left the deck and is still in the page`);
-  }
+async function assertNoStaleCards(page: Page, gone: readonly string[]): Promise<void> {
+  const deck = await page.locator(byTestId('discovery-screen')).evaluate((root) => ({
+    text: root.textContent ?? '',
+    cards: root.querySelectorAll('[data-testid="deck-top-card"], [data-testid="deck-next"]').length,
+    tops: root.querySelectorAll('[data-testid="deck-top"]').length,
+    pictures: [...root.querySelectorAll('[data-testid="deck-top"] [aria-label^="صورة "], [data-testid="deck-top"] img[alt^="صورة "]')].map(
+      (e) => (e.getAttribute('aria-label') ?? e.getAttribute('alt') ?? '').slice('صورة '.length),
+    ),
+  }));
+  for (const name of gone) assert.ok(!deck.text.includes(name), `${name} left the deck and is still in the page`);
   assert.ok(deck.cards <= 2, `${deck.cards} cards in the page`);
   assert.ok(deck.tops <= 1, `${deck.tops} top cards in the page`);
   if (deck.tops === 1) {
@@ -155,14 +137,7 @@ test('drag, match, conversation, empty deck and its reload', async () => {
     await page.locator(byTestId('deck-pass')).click();
     await waitForNewTop(page, name);
     passed.push(name);
-    // Quick passes: the card that has just left may still be in the page, never shown.
-    await assertNoStaleCards(page, passed, true);
-    if (i === 1) {
-      await checkAccessibility(page, 'the deck right after a pass');
-      // Once the page has been idle, the cards that left are gone altogether.
-      await page.waitForTimeout(1500);
-      await assertNoStaleCards(page, passed);
-    }
+    await assertNoStaleCards(page, passed);
   }
   await visible(page, 'deck-empty');
   await page.waitForTimeout(600);

@@ -4,7 +4,7 @@
 // motion only; the deck's state and the likes are in discovery_screen_state.ts.
 import { MaterialIcons } from '../../components/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { forwardRef, startTransition, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import React, { forwardRef, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -43,26 +43,6 @@ const warmAfterMs = 300;
 const rehearseMatchAfterMs = 700;
 /** The burst is a hint, not a show: it never gets more opaque than this. */
 const burstPeak = 0.45;
-/** How long after the card behind has caught up the cards that left wait for an idle moment (ms). */
-const dropGoneAfterMs = 100;
-/** The longest that idle moment is waited for (ms). */
-const dropGoneIdleMs = 1000;
-
-/**
- * Runs `fn` in an idle moment a while from now (`requestIdleCallback` where
- * there is one, else at once after the wait); answers a cancel.
- */
-function whenIdle(fn: () => void): () => void {
-  let idle: number | null = null;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: dropGoneIdleMs });
-    else fn();
-  }, dropGoneAfterMs);
-  return () => {
-    clearTimeout(timer);
-    if (idle !== null) cancelIdleCallback(idle);
-  };
-}
 
 /**
  * Memoised: the deck has no props, so the home screen's own redraws (the
@@ -98,16 +78,6 @@ export const DiscoveryScreen = React.memo(function DiscoveryScreen(): React.Reac
     return () => clearTimeout(timer);
   }, [ready]);
   const behind = deck.next !== null && nextLater?.id === deck.next.id ? deck.next : null;
-  // A card that has left stays mounted, hidden, until the card behind the new
-  // top one is in and the page is idle: its unmount (the animated views, the
-  // gesture handler, the DOM) does not share the hand-over's frame.
-  const goneCount = deck.gone.length;
-  const caughtUp = deck.next === null || behind !== null;
-  const dropGone = deck.dropGone;
-  useEffect(() => {
-    if (goneCount === 0 || !caughtUp) return;
-    return whenIdle(() => startTransition(dropGone));
-  }, [goneCount, caughtUp, dropGone]);
 
   let body: React.ReactNode;
   if (deck.state.status === 'loading') {
@@ -136,14 +106,9 @@ export const DiscoveryScreen = React.memo(function DiscoveryScreen(): React.Reac
             <View style={styles.stack}>
               {/* Each card is keyed by its person: the card behind becomes the
                   top card where it is, already drawn, and a card that has left
-                  is hidden where it is (after the top card, so nothing moves)
-                  and unmounts later with everything in it. One list, so that
-                  a card keeps its key's place from one role to the next. */}
-              {[
-                behind ? <_DeckCard key={behind.id} profile={behind} role="behind" onSwiped={onSwiped} /> : null,
-                <_DeckCard key={deck.top.id} ref={top} profile={deck.top} role="top" onSwiped={onSwiped} />,
-                ...deck.gone.map((p) => <_DeckCard key={p.id} profile={p} role="gone" onSwiped={onSwiped} />),
-              ]}
+                  unmounts with everything in it. */}
+              {behind ? <_DeckCard key={behind.id} profile={behind} isTop={false} onSwiped={onSwiped} /> : null}
+              <_DeckCard key={deck.top.id} ref={top} profile={deck.top} isTop onSwiped={onSwiped} />
               <_HeartBurst likes={burst} />
             </View>
           ) : (
@@ -193,23 +158,16 @@ interface TopCardHandle {
 }
 
 /**
- * Where a card is: the top one; the one behind it; or gone (it has left and is
- * not drawn: no display, no input, nothing for screen readers, no test names).
- */
-type CardRole = 'top' | 'behind' | 'gone';
-
-/**
  * One card of the deck with its drag, fling and stamps; it owns its offset, so
  * every card starts at 0. The card behind the top one is the same component,
  * scaled back, dimmed, hidden from screen readers and with its drag off, so
  * that it becomes the top card without being drawn anew.
  */
 const _DeckCard = React.memo(
-  forwardRef<TopCardHandle, { profile: Profile; role: CardRole; onSwiped: (liked: boolean) => void }>(function DeckCard(
-    { profile, role, onSwiped },
+  forwardRef<TopCardHandle, { profile: Profile; isTop: boolean; onSwiped: (liked: boolean) => void }>(function DeckCard(
+    { profile, isTop, onSwiped },
     ref,
   ) {
-    const isTop = role === 'top';
     const dx = useSharedValue(0);
     const dragStart = useSharedValue(0);
     const dragOrigin = useSharedValue(0);
@@ -238,14 +196,11 @@ const _DeckCard = React.memo(
     // Horizontal drags only: a mostly vertical movement fails the gesture, so
     // the page keeps scrolling on touch screens. Made again only when the card
     // moves up, not on every drawing.
-    // A card that has left keeps the drag it had on top (it is not displayed,
-    // so nothing reaches it): its gesture handler is not updated at the hand-over.
-    const dragOn = role !== 'behind';
     const pan = useMemo(
       () =>
         Gesture.Pan()
-          .withTestId(dragOn ? 'deck-pan' : 'deck-pan-behind')
-          .enabled(dragOn)
+          .withTestId(isTop ? 'deck-pan' : 'deck-pan-behind')
+          .enabled(isTop)
           .activeOffsetX([-8, 8])
           .failOffsetY([-12, 12])
           .onBegin((e) => {
@@ -268,7 +223,7 @@ const _DeckCard = React.memo(
             if (outcome === 'back') dx.set(withTiming(0, { duration: flingMs, easing: elasticOutWorklet }));
             else fling(outcome === 'like');
           }),
-      [dragOn, dx, decided, dragStart, dragOrigin, fling],
+      [isTop, dx, decided, dragStart, dragOrigin, fling],
     );
 
     const card = useAnimatedStyle(() => ({
@@ -295,7 +250,7 @@ const _DeckCard = React.memo(
 
     return (
       <View
-        style={[StyleSheet.absoluteFill, isTop ? null : role === 'behind' ? styles.nextCard : styles.goneCard]}
+        style={[StyleSheet.absoluteFill, isTop ? null : styles.nextCard]}
         pointerEvents={isTop ? 'auto' : 'none'}
         aria-hidden={isTop ? undefined : true}
         accessibilityElementsHidden={!isTop}
@@ -303,7 +258,7 @@ const _DeckCard = React.memo(
       >
         <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
           <Animated.View testID={isTop ? 'deck-top' : undefined} style={cardStyle}>
-            <_ProfileCard profile={profile} testID={isTop ? 'deck-top-card' : role === 'behind' ? 'deck-next' : undefined} />
+            <_ProfileCard profile={profile} testID={isTop ? 'deck-top-card' : 'deck-next'} />
             {stamps}
           </Animated.View>
         </GestureDetector>
@@ -402,7 +357,6 @@ const styles = StyleSheet.create({
   deckArea: { flex: 1, paddingHorizontal: 16, paddingVertical: 8 },
   stack: { flex: 1 },
   nextCard: { transform: [{ scale: nextCardScale }], opacity: nextCardOpacity },
-  goneCard: { display: 'none' },
   stamp: {
     position: 'absolute',
     top: 28,

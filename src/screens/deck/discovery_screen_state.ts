@@ -54,14 +54,6 @@ export interface Deck {
   /** The top card and the one behind it (at most two are drawn). */
   top: Profile | null;
   next: Profile | null;
-  /**
-   * The cards that have left and are still drawn, hidden: a card that leaves
-   * is only hidden at its hand-over and unmounts later, in `dropGone`, so
-   * that the hand-over's frame only moves the card behind up.
-   */
-  gone: Profile[];
-  /** The cards that have left are unmounted (those that leave later stay until the next call). */
-  dropGone(): void;
   /** Loads the deck afresh (through the loading view). */
   load(): void;
   /** The top card has left: move on, and send a like. */
@@ -72,15 +64,11 @@ export function useDeck(nav: Nav): Deck {
   const shown = useStillShown();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
-  // Cards before this position have unmounted; from it up to the top card
-  // they have left but are still drawn, hidden.
-  const [goneFrom, setGoneFrom] = useState(0);
   const deck = useLoad(async () => {
     // People whose like is still queued are left out like the ones already liked.
     const profiles = await repo.discovery(likeQueue.pendingIds());
     indexRef.current = 0;
     setIndex(0);
-    setGoneFrom(0);
     prefetch(profiles, 0);
     return profiles;
   }, []);
@@ -139,21 +127,15 @@ export function useDeck(nav: Nav): Deck {
     [profiles, shown, showMatch],
   );
 
-  const dropGone = useCallback(() => setGoneFrom(indexRef.current), []);
-
   return {
     state: deck.state,
     index,
     top: profiles?.[index] ?? null,
     next: profiles?.[index + 1] ?? null,
-    gone: profiles && goneFrom < index ? profiles.slice(goneFrom, index) : noProfiles,
-    dropGone,
     load: () => void deck.reload(true),
     onSwiped,
   };
 }
-
-const noProfiles: Profile[] = [];
 
 /** Starts fetching the photos of the card behind the top one and of the one after it. */
 function prefetch(profiles: readonly Profile[], index: number): void {
