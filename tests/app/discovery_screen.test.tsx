@@ -152,10 +152,13 @@ describe('loading', () => {
     await openDeck();
     const names = () => screen.getAllByText(/، \d+$/, { includeHiddenElements: true }).map((t) => t.props.children);
     expect(names()).toEqual(['Hana، 25', 'Mona، 24']);
+    const hana = screen.getByText('Hana، 25', { includeHiddenElements: true });
     await press('deck-pass');
     advance(220);
     await settle();
     expect(names()).toEqual(['Salma، 26', 'Hana، 25']);
+    // Hana's card moved up as it was, not drawn anew.
+    expect(screen.getByText('Hana، 25')).toBe(hana);
   });
 
   test('a card that has left is gone, shown or hidden; the one behind moves up and the next person comes in behind it', async () => {
