@@ -170,7 +170,9 @@ export async function startServer(input: Settings): Promise<RunningServer> {
         )
       : null;
 
-    // Requests started and answered, and those in flight: for the load trace.
+    // Requests started and answered, and those in flight: counted only for the
+    // load trace (RAVLA_LOAD_TRACE), so without it a request adds no listener.
+    const tracing = Boolean(process.env.RAVLA_LOAD_TRACE);
     const served = { requests: 0, answered: 0 };
     let inFlight = 0;
     const answered = () => {
@@ -180,9 +182,11 @@ export async function startServer(input: Settings): Promise<RunningServer> {
     // A connection must bring its request head within headersTimeoutMs; the
     // check runs often enough to close idle ones in a few seconds.
     server = http.createServer({ connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2))) }, (req, res) => {
-      served.requests++;
-      inFlight++;
-      res.once('close', answered);
+      if (tracing) {
+        served.requests++;
+        inFlight++;
+        res.once('close', answered);
+      }
       void route(req, res).catch((e) => {
         log(`internal error: ${(e as Error).stack ?? e}`);
         if (!res.headersSent) send(res, 500, { code: 'XX000', message: 'internal server error', details: null, hint: null }, CORS_HEADERS);
@@ -399,7 +403,7 @@ export async function startServer(input: Settings): Promise<RunningServer> {
       if (!(await hooks.start())) hooks = null;
     }
     // RAVLA_LOAD_TRACE: a line a second on stderr of how loaded the server is (see load_trace.ts).
-    const trace: LoadTrace | null = process.env.RAVLA_LOAD_TRACE
+    const trace: LoadTrace | null = tracing
       ? startLoadTrace(
           () => ({ httpInFlight: inFlight, httpSockets: open, ...realtime.gauges(), ...db.gauges?.() }),
           () => ({ ...served, notes: realtime.notesHeard, ...db.counters?.() }),
