@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,8 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openDb } from '../src/db/index';
 import { migrate } from '../src/db/migrate';
-import { FIXTURES } from './helpers';
+import { FIXTURES, launchCli } from './helpers';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravla-durable-'));
 const children: ChildProcess[] = [];
 
@@ -20,25 +19,10 @@ after(() => {
 });
 
 /** Start the CLI on the data directory and read its JSON line. */
-function launch(): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts'), '--port', '0', '--json', '--data-dir', dataDir,
-      '--migrations', path.join(FIXTURES, 'migrations'), '--seed', path.join(FIXTURES, 'seed.sql'), '--config', 'none'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+async function launch(): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
+  const { child, ready } = launchCli(['--data-dir', dataDir]);
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ child, ...(JSON.parse(line) as { url: string; anonKey: string }) });
-    });
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
+  return { child, ...(await ready) };
 }
 
 const opts = { auth: { autoRefreshToken: false, persistSession: false }, realtime: { transport: WebSocket as unknown as never } };

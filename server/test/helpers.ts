@@ -1,5 +1,6 @@
 // Shared setup for the server's protocol tests: a test server on the
 // fixture schema, and supabase-js clients as real callers.
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -7,6 +8,32 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
 
 export const FIXTURES = path.join(__dirname, 'fixtures');
+
+/**
+ * Starts the server's command line on the fixture schema in a process of its
+ * own (`--port 0 --json --config none` and `args`); `ready` gives its JSON
+ * line once it listens, and fails with its stderr if it exits first.
+ */
+export function launchCli(args: string[], env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; ready: Promise<{ url: string; anonKey: string }> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts'), '--port', '0', '--json', '--config', 'none',
+      '--migrations', path.join(FIXTURES, 'migrations'), '--seed', path.join(FIXTURES, 'seed.sql'), ...args],
+    { cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'], env },
+  );
+  const ready = new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as { url: string; anonKey: string });
+    });
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
+  });
+  return { child, ready };
+}
 
 export function startFixtureServer(options: TestServerOptions = {}): Promise<TestServer> {
   return startTestServer({

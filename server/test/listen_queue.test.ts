@@ -4,15 +4,13 @@
 // dropped, which would leave the client to send it again a second or more
 // later. The server process is frozen (SIGSTOP) while the burst arrives.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { after, test } from 'node:test';
 import { LISTEN_BACKLOG } from '../src/app';
-import { FIXTURES } from './helpers';
+import { launchCli } from './helpers';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 /** Well past Node's default listen queue (511), within the server's. */
 const BURST = 1500;
 let child: ChildProcess | null = null;
@@ -35,26 +33,10 @@ function limits(): { somaxconn: number; openFiles: number } | null {
   }
 }
 
-function launch(): Promise<{ port: number }> {
-  const c = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts'), '--port', '0', '--json', '--memory', '--config', 'none',
-      '--migrations', path.join(FIXTURES, 'migrations'), '--seed', path.join(FIXTURES, 'seed.sql'),
-      '--max-connections-per-address', String(10 * BURST)],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, RAVLA_WARMUP: 'off' } },
-  );
-  child = c;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    c.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ port: Number(new URL((JSON.parse(line) as { url: string }).url).port) });
-    });
-    c.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    c.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
+async function launch(): Promise<{ port: number }> {
+  const started = launchCli(['--memory', '--max-connections-per-address', String(10 * BURST)], { ...process.env, RAVLA_WARMUP: 'off' });
+  child = started.child;
+  return { port: Number(new URL((await started.ready).url).port) };
 }
 
 const lim = limits();
