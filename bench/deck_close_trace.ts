@@ -6,29 +6,12 @@
 // the deck, the history step back).
 //
 //   npx tsx bench/deck_close_trace.ts trace.json [more.json …]
-import { readFileSync } from 'node:fs';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { data?: { type?: string } };
-}
+import { readTrace, tasksOf } from './trace_common';
 
 const WINDOW_US = 600_000;
 
-function tasksOf(events: TraceEvent[], pid: number, tid: number): TraceEvent[] {
-  return events
-    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
-    .sort((a, b) => a.ts - b.ts);
-}
-
 function report(file: string): void {
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(raw) ? raw : (raw.traceEvents ?? []);
+  const events = readTrace(file);
   const marks = events.filter((e) => e.name === 'match overlay close').sort((a, b) => a.ts - b.ts);
   if (marks.length === 0) {
     console.log(`${file}: no close of the match overlay`);

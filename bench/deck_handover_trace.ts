@@ -18,32 +18,7 @@
 // and Reanimated's, to read what the long ones did.
 //
 //   npx tsx bench/deck_handover_trace.ts [--top 15] trace.json [more.json …]
-import { readFileSync } from 'node:fs';
-
-interface CallFrame {
-  functionName: string;
-}
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: CallFrame;
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  id?: string;
-  args?: {
-    data?: {
-      startTime?: number;
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-  };
-}
+import { readTrace, tasksOf, type ProfileNode } from './trace_common';
 
 const flags: [string, string][] = [
   ['renderRootSync', 'S'],
@@ -57,17 +32,14 @@ const phases =
   /^(commitRoot|renderRootSync|renderRootConcurrent|recursivelyTraverseDeletionEffects|commitLayoutEffectOnFiber|commitHookEffectListMount|commitHookEffectListUnmount|beginWork|completeWork|attachHandlers|dropHandlers|updateGestureHandler|removeChild|insertBefore|setInitialProperties|unmountCleanup|.*Animated.*)$/;
 
 function report(file: string, top: number): void {
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(raw) ? raw : (raw.traceEvents ?? []);
+  const events = readTrace(file);
   const marks = events.filter((e) => /^drag \d+$/.test(e.name)).sort((a, b) => a.ts - b.ts);
   if (marks.length === 0) {
     console.log(`${file}: no drag marks`);
     return;
   }
   const { pid, tid } = marks[0];
-  const tasks = events
-    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
-    .sort((a, b) => a.ts - b.ts);
+  const tasks = tasksOf(events, pid, tid);
   // The sampling profile of the page's main thread: node tree and timed samples.
   const profile = events.find((e) => e.name === 'Profile' && e.pid === pid);
   const nodes = new Map<number, ProfileNode>();
